@@ -1,0 +1,3 @@
+// The guarded zone and the root container must exist before the router renders anything.
+require('./src/main').main();
+require('expo-router/entry');

@@ -1,0 +1,53 @@
+import { DarkTheme, LocaleProvider, Slot, ThemeProvider, type Theme as NavTheme } from 'expo-router';
+import Head from 'expo-router/head';
+import { StatusBar } from 'expo-status-bar';
+import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from './core/theme/app_theme';
+import { rootStore } from './core/state/root_store';
+
+function navigationTheme(): NavTheme {
+  const { colors } = AppTheme.dark;
+  return {
+    ...DarkTheme,
+    dark: true,
+    colors: {
+      ...DarkTheme.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.heading,
+      border: colors.surface,
+      notification: colors.error,
+    },
+  };
+}
+
+/** The root view: one container, the one dark theme, and the routes below it. */
+export function App({ children = <Slot /> }: { children?: ReactNode }) {
+  return (
+    <Provider store={rootStore()}>
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <LocaleProvider direction="ltr">
+            <ThemeProvider value={navigationTheme()}>
+              <Head>
+                <title>Brightloom</title>
+              </Head>
+              <StatusBar style="light" />
+              {children}
+            </ThemeProvider>
+          </LocaleProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppTheme.dark.colors.background },
+});

@@ -1,0 +1,5 @@
+import { GroupLayout } from '../../core/router/group_layout';
+
+export default function PublicLayout() {
+  return <GroupLayout />;
+}

@@ -1,0 +1,12 @@
+import { useAtomValue } from 'jotai';
+
+import { useNotifier } from '../state/use_notifier';
+import { authProvider, type AuthNotifier, type AuthState } from './auth_provider';
+
+export function useAuthNotifier(): AuthNotifier {
+  return useAtomValue(authProvider);
+}
+
+export function useAuthState(): AuthState {
+  return useNotifier(useAuthNotifier());
+}

@@ -1,0 +1,91 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
+/** ARGB 0xAARRGGBB as a CSS colour the toolkit understands. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff
+    ? `#${rgb}`
+    : `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+const palette = {
+  background: argb(0xff0f0f1a),
+  primary: argb(0xff8b5cf6),
+  secondary: argb(0xff06b6d4),
+  surface: argb(0xff1a1a2e),
+  inputFill: argb(0xff252540),
+  error: argb(0xffef4444),
+  success: argb(0xff10b981),
+  warning: argb(0xfff59e0b),
+  text: argb(0xffe2e8f0),
+  heading: argb(0xfff8fafc),
+  muted: argb(0xff94a3b8),
+  onAccent: '#FFFFFF',
+  schemeBackground: argb(0xff121212),
+  onSchemeBackground: '#FFFFFF',
+} as const;
+
+type TypeStyle = Pick<TextStyle, 'fontSize' | 'fontWeight' | 'color'>;
+
+function type(fontSize: number, fontWeight: TextStyle['fontWeight'], color: string): TypeStyle {
+  return { fontSize, fontWeight, color };
+}
+
+function buildDark() {
+  return {
+    colors: palette,
+    text: {
+      headlineLarge: type(28, '700', palette.heading),
+      headlineMedium: type(22, '600', palette.heading),
+      titleLarge: type(18, '600', palette.heading),
+      titleMedium: type(16, '500', palette.heading),
+      bodyLarge: type(16, '400', palette.text),
+      bodyMedium: type(14, '400', palette.text),
+      bodySmall: type(12, '400', palette.muted),
+      labelSmall: type(12, '500', palette.muted),
+    },
+    titleBar: {
+      backgroundColor: 'transparent',
+      shadow: false,
+      titleCentered: true,
+      title: type(18, '600', palette.heading),
+      iconColor: palette.heading,
+    },
+    card: {
+      backgroundColor: palette.surface,
+      borderRadius: 16,
+    } satisfies ViewStyle,
+    input: {
+      fill: palette.inputFill,
+      label: type(12, '400', palette.muted),
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      borderRadius: 12,
+      focusedBorder: palette.primary,
+      errorBorder: palette.error,
+      borderWidth: 1,
+    },
+    raisedButton: {
+      borderRadius: 12,
+      minHeight: 48,
+      label: type(16, '500', palette.onAccent),
+    },
+    messageBar: {
+      backgroundColor: palette.surface,
+      text: palette.text,
+    },
+  };
+}
+
+export type Theme = ReturnType<typeof buildDark>;
+
+export const AppTheme = {
+  /** Built anew on each read: the theme is a value, never shared mutable state. */
+  get dark(): Theme {
+    return buildDark();
+  },
+};
+
+/** The one theme, for style sheets made at module load. */
+export const theme: Theme = AppTheme.dark;

@@ -1,0 +1,20 @@
+import { Platform } from 'react-native';
+
+import { installNativeZone, installWebZone } from './core/errors/guarded_zone';
+import { rootStore } from './core/state/root_store';
+
+interface RuntimeGlobals {
+  ErrorUtils?: Parameters<typeof installNativeZone>[0];
+  HermesInternal?: Parameters<typeof installNativeZone>[1];
+}
+
+/** Process start: the guarded zone first, then the provider container the views share. */
+export function main(): void {
+  if (Platform.OS === 'web') {
+    installWebZone(window);
+  } else {
+    const runtime = globalThis as RuntimeGlobals;
+    installNativeZone(runtime.ErrorUtils, runtime.HermesInternal);
+  }
+  rootStore();
+}
