@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every knob of the server; each one has an environment variable and a safe default. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address clients use to reach this server; media and upload URLs are built from it. Null: derived from host and port. */
+  publicUrl: string | null;
+  /** Directory of the client's web export, served at "/". */
+  webDir: string;
+  inviteCode: string | null;
+  inviteCodeUses: number;
+  databaseUrl: string | null;
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  presignTtl: number;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  rateLimitAuth: number;
+  signingSecret: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  demo: boolean;
+  demoPassword: string | null;
+  logLevel: string;
+  storage: 'local' | 's3';
+  s3: {
+    bucket: string | null;
+    region: string | null;
+    endpoint: string | null;
+    publicBaseUrl: string | null;
+    forcePathStyle: boolean;
+  };
+}
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const MB = 1024 * 1024;
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`setting ${name} must be an integer, got "${value}"`);
+  return n;
+}
+
+function str(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function bool(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const storage = (str(env.STORAGE) ?? 'local').toLowerCase();
+  if (storage !== 'local' && storage !== 's3') throw new Error('setting STORAGE must be "local" or "s3"');
+  return {
+    port: int(env.PORT, 3000, 'PORT'),
+    host: str(env.HOST) ?? '127.0.0.1',
+    dataDir: path.resolve(str(env.DATA_DIR) ?? path.join(serverRoot, 'data')),
+    publicUrl: str(env.PUBLIC_URL),
+    webDir: path.resolve(str(env.WEB_DIR) ?? path.join(serverRoot, '..', 'app', 'dist')),
+    inviteCode: str(env.INVITE_CODE),
+    inviteCodeUses: int(env.INVITE_CODE_USES, 1000, 'INVITE_CODE_USES'),
+    databaseUrl: str(env.DATABASE_URL),
+    accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 900, 'ACCESS_TOKEN_TTL'),
+    refreshTokenTtl: int(env.REFRESH_TOKEN_TTL, 30 * 24 * 3600, 'REFRESH_TOKEN_TTL'),
+    presignTtl: int(env.PRESIGN_TTL, 15 * 60, 'PRESIGN_TTL'),
+    maxImageBytes: int(env.MAX_IMAGE_BYTES, 30 * MB, 'MAX_IMAGE_BYTES'),
+    maxVideoBytes: int(env.MAX_VIDEO_BYTES, 500 * MB, 'MAX_VIDEO_BYTES'),
+    rateLimitAuth: int(env.RATE_LIMIT_AUTH, 20, 'RATE_LIMIT_AUTH'),
+    signingSecret: str(env.SIGNING_SECRET),
+    tlsCert: str(env.TLS_CERT),
+    tlsKey: str(env.TLS_KEY),
+    demo: bool(env.DEMO),
+    demoPassword: str(env.DEMO_PASSWORD),
+    logLevel: str(env.LOG_LEVEL) ?? 'info',
+    storage,
+    s3: {
+      bucket: str(env.S3_BUCKET),
+      region: str(env.S3_REGION),
+      endpoint: str(env.S3_ENDPOINT),
+      publicBaseUrl: str(env.S3_PUBLIC_BASE_URL),
+      forcePathStyle: bool(env.S3_FORCE_PATH_STYLE),
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrationProvider } from './migrations.ts';
+
+export type DB = Kysely<Database>;
+
+export const SQLITE_FILE = 'brightloom.sqlite';
+
+/** Opens the database (SQLite in the data directory unless a PostgreSQL URL is given) and brings its schema up to date. */
+export async function openDatabase(opts: { dataDir: string; databaseUrl: string | null }): Promise<DB> {
+  let db: DB;
+  let dialect: 'sqlite' | 'postgres';
+  if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    dialect = 'postgres';
+    // int8 aggregates (count) arrive as text from pg; our counts always fit a JS number.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    });
+  } else {
+    if (opts.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)');
+    dialect = 'sqlite';
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SQLite(path.join(opts.dataDir, SQLITE_FILE));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    file.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,148 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+type Dialect = 'sqlite' | 'postgres';
+
+// Migrations are code, not files, so they ship inside the server and run on start.
+// Only the identity column differs between the two engines.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = (t: any) =>
+    dialect === 'postgres'
+      ? t.addColumn('id', 'serial', (c: any) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('users'))
+          .addColumn('username', 'text', (c: any) => c.notNull().unique())
+          .addColumn('display_name', 'text', (c: any) => c.notNull())
+          .addColumn('password_hash', 'text', (c: any) => c.notNull())
+          .addColumn('avatar_key', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('invite_codes'))
+          .addColumn('code_hash', 'text', (c: any) => c.notNull().unique())
+          .addColumn('max_uses', 'integer', (c: any) => c.notNull())
+          .addColumn('used_count', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('expires_at', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('refresh_tokens'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('family', 'text', (c: any) => c.notNull())
+          .addColumn('token_hash', 'text', (c: any) => c.notNull().unique())
+          .addColumn('expires_at', 'text', (c: any) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('revoked_at', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family').execute();
+
+        await id(db.schema.createTable('activities'))
+          .addColumn('name', 'text', (c: any) => c.notNull())
+          .addColumn('date', 'text', (c: any) => c.notNull())
+          .addColumn('end_date', 'text')
+          .addColumn('location', 'text', (c: any) => c.notNull())
+          .addColumn('start_time', 'text')
+          .addColumn('end_time', 'text')
+          .addColumn('category', 'text')
+          .addColumn('description', 'text')
+          .addColumn('cover_key', 'text')
+          .addColumn('created_by', 'integer', (c: any) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('activities_created').on('activities').columns(['created_at', 'id']).execute();
+
+        await id(db.schema.createTable('activity_members'))
+          .addColumn('activity_id', 'integer', (c: any) => c.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('role', 'text', (c: any) => c.notNull())
+          .addColumn('joined_at', 'text', (c: any) => c.notNull())
+          .addUniqueConstraint('activity_members_unique', ['activity_id', 'user_id'])
+          .execute();
+
+        await id(db.schema.createTable('tags'))
+          .addColumn('activity_id', 'integer', (c: any) => c.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .addUniqueConstraint('tags_unique', ['activity_id', 'name'])
+          .execute();
+
+        await id(db.schema.createTable('moments'))
+          .addColumn('activity_id', 'integer', (c: any) => c.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id'))
+          .addColumn('type', 'text', (c: any) => c.notNull())
+          .addColumn('content', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('moments_activity_created')
+          .on('moments')
+          .columns(['activity_id', 'created_at', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('moment_tags')
+          .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('tag_id', 'integer', (c) => c.notNull().references('tags.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('moment_tags_pk', ['moment_id', 'tag_id'])
+          .execute();
+        await db.schema.createIndex('moment_tags_tag').on('moment_tags').column('tag_id').execute();
+
+        await id(db.schema.createTable('media'))
+          .addColumn('moment_id', 'integer', (c: any) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('media_type', 'text', (c: any) => c.notNull())
+          .addColumn('cos_key', 'text', (c: any) => c.notNull())
+          .addColumn('file_name', 'text')
+          .addColumn('file_size', 'bigint')
+          .addColumn('mime_type', 'text')
+          .addColumn('width', 'integer')
+          .addColumn('height', 'integer')
+          .addColumn('duration', 'double precision')
+          .addColumn('sort_order', 'integer', (c: any) => c.notNull())
+          .addColumn('thumbnail_key', 'text')
+          .addColumn('thumb_state', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('media_moment').on('media').column('moment_id').execute();
+
+        await id(db.schema.createTable('uploads'))
+          .addColumn('cos_key', 'text', (c: any) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('activity_id', 'integer')
+          .addColumn('file_name', 'text', (c: any) => c.notNull())
+          .addColumn('file_size', 'bigint', (c: any) => c.notNull())
+          .addColumn('mime_type', 'text', (c: any) => c.notNull())
+          .addColumn('used', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('likes')
+          .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('likes_pk', ['moment_id', 'user_id'])
+          .execute();
+
+        await id(db.schema.createTable('comments'))
+          .addColumn('moment_id', 'integer', (c: any) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id'))
+          .addColumn('parent_id', 'integer', (c: any) => c.references('comments.id'))
+          .addColumn('content', 'text', (c: any) => c.notNull())
+          .addColumn('deleted', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('comments_moment').on('comments').column('moment_id').execute();
+        await db.schema.createIndex('comments_parent').on('comments').column('parent_id').execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}
+
+export { sql };

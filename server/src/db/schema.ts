@@ -1,0 +1,138 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO 8601 text and flags are 0/1 integers in both SQLite and PostgreSQL,
+// so one set of queries serves both without per-dialect conversions.
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  avatar_key: string | null;
+  created_at: string;
+}
+
+export interface InviteCodeTable {
+  id: Generated<number>;
+  code_hash: string;
+  max_uses: number;
+  used_count: number;
+  expires_at: string | null;
+  created_at: string;
+}
+
+export interface RefreshTokenTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  revoked_at: string | null;
+  created_at: string;
+}
+
+export interface ActivityTable {
+  id: Generated<number>;
+  name: string;
+  date: string;
+  end_date: string | null;
+  location: string;
+  start_time: string | null;
+  end_time: string | null;
+  category: string | null;
+  description: string | null;
+  cover_key: string | null;
+  created_by: number;
+  created_at: string;
+}
+
+export interface ActivityMemberTable {
+  id: Generated<number>;
+  activity_id: number;
+  user_id: number;
+  role: string;
+  joined_at: string;
+}
+
+export interface TagTable {
+  id: Generated<number>;
+  activity_id: number;
+  name: string;
+  created_at: string;
+}
+
+export interface MomentTable {
+  id: Generated<number>;
+  activity_id: number;
+  user_id: number;
+  type: string;
+  content: string | null;
+  created_at: string;
+}
+
+export interface MomentTagTable {
+  moment_id: number;
+  tag_id: number;
+}
+
+export interface MediaTable {
+  id: Generated<number>;
+  moment_id: number;
+  media_type: string;
+  cos_key: string;
+  file_name: string | null;
+  file_size: number | null;
+  mime_type: string | null;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+  sort_order: number;
+  thumbnail_key: string | null;
+  /** 'pending' until the thumbnail queue has handled it, then 'done', 'failed' or 'none' (videos). */
+  thumb_state: string;
+}
+
+/** One row per presigned key: who may use it, for what, and whether a moment already does. */
+export interface UploadTable {
+  id: Generated<number>;
+  cos_key: string;
+  user_id: number;
+  activity_id: number | null;
+  file_name: string;
+  file_size: number;
+  mime_type: string;
+  used: number;
+  created_at: string;
+}
+
+export interface LikeTable {
+  moment_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  moment_id: number;
+  user_id: number;
+  parent_id: number | null;
+  content: string;
+  deleted: number;
+  created_at: string;
+}
+
+export interface Database {
+  users: UserTable;
+  invite_codes: InviteCodeTable;
+  refresh_tokens: RefreshTokenTable;
+  activities: ActivityTable;
+  activity_members: ActivityMemberTable;
+  tags: TagTable;
+  moments: MomentTable;
+  moment_tags: MomentTagTable;
+  media: MediaTable;
+  uploads: UploadTable;
+  likes: LikeTable;
+  comments: CommentTable;
+}

@@ -1,0 +1,181 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { DELETED_COMMENT_TEXT, userRecord, type UserRecord } from '../records.ts';
+import { authenticate } from './auth.ts';
+import { idParams } from './common.ts';
+
+export const MAX_COMMENT_LENGTH = 1000;
+
+interface CommentNode {
+  id: number;
+  content: string;
+  parentId: number | null;
+  user: UserRecord | null;
+  createdAt: string;
+  canDelete: boolean;
+  replies: CommentNode[];
+}
+
+const createBody = {
+  type: 'object',
+  required: ['content'],
+  properties: {
+    content: { type: 'string', maxLength: MAX_COMMENT_LENGTH },
+    parentId: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+  },
+} as const;
+
+async function isActivityOwner(db: DB, activityId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('activity_members')
+    .select('id')
+    .where('activity_id', '=', activityId)
+    .where('user_id', '=', userId)
+    .where('role', '=', 'owner')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function commentRoutes(app: FastifyInstance, ctx: Context): void {
+  const auth = authenticate(ctx);
+  const { db } = ctx;
+
+  const momentOf = async (id: number) => {
+    const m = await db.selectFrom('moments').select(['id', 'activity_id']).where('id', '=', id).executeTakeFirst();
+    if (!m) throw notFound('moment');
+    return m;
+  };
+
+  /** The whole tree of a moment in creation order; one query for the comments, one for their authors. */
+  const tree = async (momentId: number, activityId: number, viewerId: number): Promise<CommentNode[]> => {
+    const rows = await db
+      .selectFrom('comments')
+      .innerJoin('users', 'users.id', 'comments.user_id')
+      .select([
+        'comments.id',
+        'comments.parent_id',
+        'comments.content',
+        'comments.deleted',
+        'comments.created_at',
+        'comments.user_id',
+        'users.username',
+        'users.display_name',
+        'users.avatar_key',
+        'users.created_at as user_created_at',
+      ])
+      .where('comments.moment_id', '=', momentId)
+      .orderBy('comments.created_at')
+      .orderBy('comments.id')
+      .execute();
+    const owner = await isActivityOwner(db, activityId, viewerId);
+    const nodes = new Map<number, CommentNode>();
+    for (const r of rows) {
+      const deleted = r.deleted === 1;
+      nodes.set(r.id, {
+        id: r.id,
+        content: deleted ? DELETED_COMMENT_TEXT : r.content,
+        parentId: r.parent_id,
+        user: deleted
+          ? null
+          : userRecord(ctx, {
+              id: r.user_id,
+              username: r.username,
+              display_name: r.display_name,
+              avatar_key: r.avatar_key,
+              created_at: r.user_created_at,
+            }),
+        createdAt: r.created_at,
+        canDelete: !deleted && (owner || r.user_id === viewerId),
+        replies: [],
+      });
+    }
+    const top: CommentNode[] = [];
+    for (const node of nodes.values()) {
+      const parent = node.parentId === null ? undefined : nodes.get(node.parentId);
+      if (parent) parent.replies.push(node);
+      else top.push(node);
+    }
+    return top;
+  };
+
+  app.get<{ Params: { id: number } }>('/moments/:id/comments', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const m = await momentOf(request.params.id);
+    return { data: await tree(m.id, m.activity_id, request.userId) };
+  });
+
+  app.post<{ Params: { id: number }; Body: { content: string; parentId?: number | null } }>(
+    '/moments/:id/comments',
+    { preHandler: auth, schema: { params: idParams, body: createBody } },
+    async (request, reply) => {
+      const m = await momentOf(request.params.id);
+      const content = request.body.content.trim();
+      if (!content) throw badRequest('comment must not be empty');
+      const parentId = request.body.parentId ?? null;
+      if (parentId !== null) {
+        const parent = await db.selectFrom('comments').select('moment_id').where('id', '=', parentId).executeTakeFirst();
+        if (!parent || parent.moment_id !== m.id) throw badRequest('parentId is not a comment of this moment');
+      }
+      const createdAt = nowIso();
+      const row = await db
+        .insertInto('comments')
+        .values({ moment_id: m.id, user_id: request.userId, parent_id: parentId, content, deleted: 0, created_at: createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const author = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name', 'avatar_key', 'created_at'])
+        .where('id', '=', request.userId)
+        .executeTakeFirstOrThrow();
+      reply.status(201);
+      return {
+        data: {
+          id: row.id,
+          content,
+          parentId,
+          user: userRecord(ctx, author),
+          createdAt,
+          canDelete: true,
+          replies: [],
+        },
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>('/comments/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const id = request.params.id;
+    await db.transaction().execute(async (trx) => {
+      const c = await trx
+        .selectFrom('comments')
+        .innerJoin('moments', 'moments.id', 'comments.moment_id')
+        .select(['comments.id', 'comments.user_id', 'comments.parent_id', 'comments.deleted', 'moments.activity_id'])
+        .where('comments.id', '=', id)
+        .executeTakeFirst();
+      if (!c || c.deleted === 1) throw notFound('comment');
+      if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
+        throw forbidden('only the author or the activity owner may delete this comment');
+      }
+      const hasReplies = async (commentId: number) =>
+        (await trx.selectFrom('comments').select('id').where('parent_id', '=', commentId).limit(1).executeTakeFirst()) !==
+        undefined;
+
+      if (await hasReplies(id)) {
+        // Keep the node so its replies keep their place; the text itself is gone for good.
+        await trx.updateTable('comments').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
+        return;
+      }
+      await trx.deleteFrom('comments').where('id', '=', id).execute();
+      // A placeholder exists only for its replies: once the last one is gone, so is it.
+      let parentId = c.parent_id;
+      while (parentId !== null) {
+        const p = await trx.selectFrom('comments').select(['id', 'parent_id', 'deleted']).where('id', '=', parentId).executeTakeFirst();
+        if (!p || p.deleted !== 1 || (await hasReplies(p.id))) break;
+        await trx.deleteFrom('comments').where('id', '=', p.id).execute();
+        parentId = p.parent_id;
+      }
+    });
+    return { data: { id, deleted: true } };
+  });
+}

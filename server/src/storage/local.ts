@@ -1,0 +1,114 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { deriveKey } from '../auth/secret.ts';
+import { isValidKey, type ObjectStorage, type PresignedPut } from './types.ts';
+
+export const STORAGE_ROUTE = '/storage/';
+
+export interface PutGrant {
+  key: string;
+  size: number;
+  mimeType: string;
+  expires: number;
+}
+
+/**
+ * Local-disk object storage. The server itself answers the signed PUT and the plain GET
+ * (see routes/storage.ts); this class owns the layout on disk and the URL signatures.
+ */
+export class LocalStorage implements ObjectStorage {
+  readonly root: string;
+  readonly tmpDir: string;
+  private readonly key: Buffer;
+
+  constructor(
+    dataDir: string,
+    secret: Buffer,
+    private readonly baseUrl: () => string,
+  ) {
+    this.root = path.join(dataDir, 'storage');
+    this.tmpDir = path.join(this.root, '.tmp');
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+    this.key = deriveKey(secret, 'storage-put');
+  }
+
+  private sign(g: PutGrant): string {
+    return crypto
+      .createHmac('sha256', this.key)
+      .update(`PUT\n${g.key}\n${g.size}\n${g.mimeType}\n${g.expires}`)
+      .digest('base64url');
+  }
+
+  async presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut> {
+    const grant = { key, size, mimeType, expires: Math.floor(Date.now() / 1000) + ttlSeconds };
+    const q = new URLSearchParams({
+      size: String(size),
+      type: mimeType,
+      expires: String(grant.expires),
+      sig: this.sign(grant),
+    });
+    return { uploadUrl: `${this.baseUrl()}${STORAGE_ROUTE}${key}?${q}`, headers: { 'Content-Type': mimeType } };
+  }
+
+  /** 'ok', or why the signed PUT must be refused. */
+  checkGrant(g: PutGrant, sig: string): 'ok' | 'bad' | 'expired' {
+    const expected = Buffer.from(this.sign(g));
+    const given = Buffer.from(sig);
+    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return 'bad';
+    if (g.expires < Math.floor(Date.now() / 1000)) return 'expired';
+    return 'ok';
+  }
+
+  publicUrl(key: string): string {
+    return `${this.baseUrl()}${STORAGE_ROUTE}${key}`;
+  }
+
+  /** Absolute path of a key; the key pattern admits no "..", slashes beyond the fixed layout or odd characters. */
+  pathOf(key: string): string {
+    if (!isValidKey(key)) throw new Error('invalid storage key');
+    return path.join(this.root, ...key.split('/'));
+  }
+
+  async size(key: string): Promise<number | null> {
+    try {
+      const st = await fsp.stat(this.pathOf(key));
+      return st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  read(key: string): Promise<Buffer> {
+    return fsp.readFile(this.pathOf(key));
+  }
+
+  async write(key: string, body: Buffer): Promise<void> {
+    const tmp = this.tempPath();
+    await fsp.writeFile(tmp, body);
+    await this.commit(tmp, key);
+  }
+
+  tempPath(): string {
+    return path.join(this.tmpDir, crypto.randomBytes(12).toString('hex'));
+  }
+
+  /**
+   * Moves a completely written temp file into place. link() fails when the target exists, so an
+   * object, once stored, can never be replaced by a second PUT on the same URL.
+   */
+  async commit(tmp: string, key: string): Promise<'stored' | 'exists'> {
+    const target = this.pathOf(key);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    try {
+      await fsp.link(tmp, target);
+      return 'stored';
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+      throw err;
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
+  }
+}

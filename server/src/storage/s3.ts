@@ -1,0 +1,66 @@
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { ObjectStorage, PresignedPut } from './types.ts';
+
+export interface S3Settings {
+  bucket: string;
+  region: string | null;
+  endpoint: string | null;
+  publicBaseUrl: string | null;
+  forcePathStyle: boolean;
+}
+
+/**
+ * S3 (or any S3-compatible store). Credentials come from the SDK's usual chain (environment,
+ * shared config, instance role); nothing about them passes through this server's settings.
+ * Media GETs need a public-read bucket or CDN in front of it, named by S3_PUBLIC_BASE_URL.
+ */
+export class S3Storage implements ObjectStorage {
+  private readonly client: S3Client;
+
+  constructor(private readonly s: S3Settings) {
+    this.client = new S3Client({
+      region: s.region ?? 'us-east-1',
+      endpoint: s.endpoint ?? undefined,
+      forcePathStyle: s.forcePathStyle,
+    });
+  }
+
+  async presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut> {
+    const command = new PutObjectCommand({ Bucket: this.s.bucket, Key: key, ContentType: mimeType, ContentLength: size });
+    const uploadUrl = await getSignedUrl(this.client, command, { expiresIn: ttlSeconds });
+    return { uploadUrl, headers: { 'Content-Type': mimeType } };
+  }
+
+  publicUrl(key: string): string {
+    const base = this.s.publicBaseUrl ?? `https://${this.s.bucket}.s3.${this.s.region ?? 'us-east-1'}.amazonaws.com`;
+    return `${base.replace(/\/$/, '')}/${key}`;
+  }
+
+  async size(key: string): Promise<number | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: key }));
+      return head.ContentLength ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async read(key: string): Promise<Buffer> {
+    const out = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: key }));
+    if (!out.Body) throw new Error('empty object');
+    return Buffer.from(await out.Body.transformToByteArray());
+  }
+
+  async write(key: string, body: Buffer, mimeType: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.s.bucket,
+        Key: key,
+        Body: body,
+        ContentType: mimeType,
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+  }
+}

@@ -1,0 +1,54 @@
+import crypto from 'node:crypto';
+
+export interface PresignedPut {
+  uploadUrl: string;
+  headers: Record<string, string>;
+}
+
+/** Where media bytes live. Keys are always made by the server (see newKey) and checked with isValidKey. */
+export interface ObjectStorage {
+  presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut>;
+  /** Address a client can GET without credentials. */
+  publicUrl(key: string): string;
+  /** Size in bytes of a stored object, or null when nothing is stored under the key. */
+  size(key: string): Promise<number | null>;
+  read(key: string): Promise<Buffer>;
+  write(key: string, body: Buffer, mimeType: string): Promise<void>;
+}
+
+export const MIME_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'application/octet-stream': 'bin',
+};
+
+export const EXTENSION_MIMES: Record<string, string> = Object.fromEntries(
+  Object.entries(MIME_EXTENSIONS).map(([mime, ext]) => [ext, mime]),
+);
+
+/** "u": uploads, "t": thumbnails, "d": demo pictures. */
+export type KeyKind = 'u' | 't' | 'd';
+
+const KEY_PATTERN = /^[utd]\/[0-9a-f]{2}\/[0-9a-f]{32}\.(jpg|png|gif|webp|heic|mp4|mov|bin)$/;
+
+/** 128 random bits: keys double as the capability to read the object, so they must be unguessable. */
+export function newKey(kind: KeyKind, mimeType: string): string {
+  const ext = MIME_EXTENSIONS[mimeType];
+  if (!ext) throw new Error(`no storage extension for ${mimeType}`);
+  const id = crypto.randomBytes(16).toString('hex');
+  return `${kind}/${id.slice(0, 2)}/${id}.${ext}`;
+}
+
+export function isValidKey(key: string): boolean {
+  return KEY_PATTERN.test(key);
+}
+
+export function mimeOfKey(key: string): string {
+  const ext = key.slice(key.lastIndexOf('.') + 1);
+  return EXTENSION_MIMES[ext] ?? 'application/octet-stream';
+}
