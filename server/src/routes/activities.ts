@@ -70,7 +70,7 @@ export function activityRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { page: number; pageSize: number } }>(
     '/activities',
-    { preHandler: auth, schema: { querystring: { type: 'object', properties: pageQuery } } },
+    { onRequest: auth, schema: { querystring: { type: 'object', properties: pageQuery } } },
     async (request) => {
       const { page, pageSize } = request.query;
       const total = await ctx.db
@@ -95,7 +95,7 @@ export function activityRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: CreateBody }>('/activities', { preHandler: auth, schema: { body: createBody } }, async (request, reply) => {
+  app.post<{ Body: CreateBody }>('/activities', { onRequest: auth, schema: { body: createBody } }, async (request, reply) => {
     const b = request.body;
     const name = b.name.trim();
     const location = b.location.trim();
@@ -155,7 +155,7 @@ export function activityRoutes(app: FastifyInstance, ctx: Context): void {
     return { data: record };
   });
 
-  app.get<{ Params: { id: number } }>('/activities/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: { id: number } }>('/activities/:id', { onRequest: auth, schema: { params: idParams } }, async (request) => {
     const [record] = await activityRecords(ctx, [request.params.id]);
     if (!record) throw notFound('activity');
     return { data: record };

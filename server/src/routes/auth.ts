@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler for every protected route: a valid access token of an existing user, else 401. */
+/** onRequest hook of every protected route (before validation, so a bad body without a token is still a 401): a valid access token of an existing user, else 401. */
 export function authenticate(ctx: Context) {
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
@@ -134,7 +134,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { data: { accessToken: rotated.accessToken, refreshToken: rotated.refreshToken, user: userRecord(ctx, user) } };
   });
 
-  app.get('/me', { preHandler: authenticate(ctx) }, async (request) => {
+  app.get('/me', { onRequest: authenticate(ctx) }, async (request) => {
     const user = await ctx.db
       .selectFrom('users')
       .select(['id', 'username', 'display_name', 'avatar_key', 'created_at'])

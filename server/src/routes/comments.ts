@@ -101,14 +101,14 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     return top;
   };
 
-  app.get<{ Params: { id: number } }>('/moments/:id/comments', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: { id: number } }>('/moments/:id/comments', { onRequest: auth, schema: { params: idParams } }, async (request) => {
     const m = await momentOf(request.params.id);
     return { data: await tree(m.id, m.activity_id, request.userId) };
   });
 
   app.post<{ Params: { id: number }; Body: { content: string; parentId?: number | null } }>(
     '/moments/:id/comments',
-    { preHandler: auth, schema: { params: idParams, body: createBody } },
+    { onRequest: auth, schema: { params: idParams, body: createBody } },
     async (request, reply) => {
       const m = await momentOf(request.params.id);
       const content = request.body.content.trim();
@@ -144,7 +144,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/comments/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: number } }>('/comments/:id', { onRequest: auth, schema: { params: idParams } }, async (request) => {
     const id = request.params.id;
     await db.transaction().execute(async (trx) => {
       const c = await trx

@@ -116,7 +116,7 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     return row;
   };
 
-  app.post<{ Body: PresignBody }>('/upload/presign', { preHandler: auth, schema: { body: presignBody } }, async (request) => {
+  app.post<{ Body: PresignBody }>('/upload/presign', { onRequest: auth, schema: { body: presignBody } }, async (request) => {
     const { files } = request.body;
     const activityId = request.body.activityId ?? null;
     if (activityId !== null) await requireActivity(activityId);
@@ -160,7 +160,7 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { id: number }; Querystring: { page: number; pageSize: number; tag?: string; sort?: string } }>(
     '/activities/:id/moments',
-    { preHandler: auth, schema: { params: idParams, querystring: listQuery } },
+    { onRequest: auth, schema: { params: idParams, querystring: listQuery } },
     async (request) => {
       const activityId = request.params.id;
       await requireActivity(activityId);
@@ -201,7 +201,7 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: { id: number }; Body: CreateBody }>(
     '/activities/:id/moments',
-    { preHandler: auth, schema: { params: idParams, body: createBody } },
+    { onRequest: auth, schema: { params: idParams, body: createBody } },
     async (request, reply) => {
       const activityId = request.params.id;
       const userId = request.userId;
@@ -296,7 +296,7 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/moments/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: { id: number } }>('/moments/:id', { onRequest: auth, schema: { params: idParams } }, async (request) => {
     await requireMoment(request.params.id);
     const [record] = await momentRecords(ctx, [request.params.id], request.userId);
     return { data: record };
@@ -317,7 +317,7 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     return { data: { momentId, isLiked: mine !== undefined, likeCount: Number(count.n) } };
   };
 
-  app.post<{ Params: { id: number } }>('/moments/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+  app.post<{ Params: { id: number } }>('/moments/:id/like', { onRequest: auth, schema: { params: idParams } }, async (request) => {
     await requireMoment(request.params.id);
     await db
       .insertInto('likes')
@@ -327,7 +327,7 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     return likeState(request.params.id, request.userId);
   });
 
-  app.delete<{ Params: { id: number } }>('/moments/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: number } }>('/moments/:id/like', { onRequest: auth, schema: { params: idParams } }, async (request) => {
     await requireMoment(request.params.id);
     await db.deleteFrom('likes').where('moment_id', '=', request.params.id).where('user_id', '=', request.userId).execute();
     return likeState(request.params.id, request.userId);

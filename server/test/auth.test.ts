@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { SignJWT } from 'jose';
+import { deriveKey, SECRET_FILE } from '../src/auth/secret.ts';
+import { INVITE, testServer } from './helpers.ts';
+
+describe('registration and login', async () => {
+  const s = await testServer();
+
+  it('registers with an invitation code and answers the token pair with the user record', async () => {
+    const res = await s.api('POST', '/auth/register', {
+      body: { username: '  alice ', password: 'pa ss  ', inviteCode: ` ${INVITE} `, displayName: ' 爱丽丝 ', extra: 1 },
+    });
+    assert.equal(res.status, 201);
+    const { accessToken, refreshToken, user } = res.body.data;
+    assert.equal(typeof accessToken, 'string');
+    assert.equal(typeof refreshToken, 'string');
+    assert.deepEqual(Object.keys(user), ['id', 'username', 'displayName', 'avatarUrl', 'createdAt']);
+    assert.equal(user.username, 'alice');
+    assert.equal(user.displayName, '爱丽丝');
+    assert.equal(user.avatarUrl, null);
+    assert.match(user.createdAt, /^\d{4}-\d\d-\d\dT.*Z$/);
+
+    const login = await s.api('POST', '/auth/login', { body: { username: 'alice', password: 'pa ss  ' } });
+    assert.equal(login.status, 200);
+    assert.equal(login.body.data.user.id, user.id);
+    const me = await s.api('GET', '/me', { token: login.body.data.accessToken });
+    assert.equal(me.body.data.username, 'alice');
+  });
+
+  it('refuses bad sign-ups with 4xx and an error body', async () => {
+    const base = { username: 'bob', password: 'secret123', inviteCode: INVITE, displayName: 'Bob' };
+    const cases: [string, unknown, number, string?][] = [
+      ['wrong code', { ...base, inviteCode: 'NOPE' }, 400, 'invalid_invite_code'],
+      ['short password', { ...base, password: '12345' }, 400],
+      ['one-letter name', { ...base, username: ' b ' }, 400, 'invalid_username'],
+      ['blank display name', { ...base, displayName: '   ' }, 400],
+      ['missing field', { username: 'bob', password: 'secret123' }, 400],
+      ['not an object', [1, 2], 400],
+      ['name taken', { ...base, username: 'alice' }, 409, 'username_taken'],
+    ];
+    for (const [what, body, status, code] of cases) {
+      const res = await s.api('POST', '/auth/register', { body });
+      assert.equal(res.status, status, what);
+      assert.equal(typeof res.body.error.message, 'string', what);
+      if (code) assert.equal(res.body.error.code, code, what);
+    }
+    const broken = await s.api('POST', '/auth/register', { raw: '{"username":' });
+    assert.equal(broken.status, 400);
+  });
+
+  it('answers 401 for wrong credentials', async () => {
+    for (const body of [
+      { username: 'alice', password: 'wrong-password' },
+      { username: 'nobody', password: 'whatever' },
+    ]) {
+      const res = await s.api('POST', '/auth/login', { body });
+      assert.equal(res.status, 401);
+      assert.equal(res.body.error.code, 'unauthorized');
+    }
+  });
+
+  it('consumes invitation uses atomically, also under concurrent sign-ups', async () => {
+    const { mintInviteCode } = await import('../src/invites.ts');
+    const code = await mintInviteCode(s.context.db, { uses: 2 });
+    const attempts = await Promise.all(
+      [1, 2, 3, 4].map((i) =>
+        s.api('POST', '/auth/register', {
+          body: { username: `racer${i}`, password: 'secret123', inviteCode: code.toLowerCase(), displayName: 'R' },
+        }),
+      ),
+    );
+    assert.deepEqual(attempts.map((a) => a.status).sort(), [201, 201, 400, 400]);
+    const expired = await mintInviteCode(s.context.db, { uses: 5, expiresAt: '2000-01-01T00:00:00.000Z' });
+    const late = await s.api('POST', '/auth/register', {
+      body: { username: 'late', password: 'secret123', inviteCode: expired, displayName: 'L' },
+    });
+    assert.equal(late.status, 400);
+  });
+
+  it('stores only hashes of passwords, refresh tokens and invitation codes', async () => {
+    const session = await s.signUp('hashcheck');
+    const dbFile = fs.readFileSync(path.join(s.dataDir, 'brightloom.sqlite')).toString('latin1');
+    const wal = fs.readFileSync(path.join(s.dataDir, 'brightloom.sqlite-wal')).toString('latin1');
+    for (const secret of [session.refreshToken, 'secret123', INVITE]) {
+      assert.ok(!dbFile.includes(secret) && !wal.includes(secret), `${secret.slice(0, 4)}… stored in clear`);
+    }
+    const mode = fs.statSync(path.join(s.dataDir, SECRET_FILE)).mode & 0o777;
+    assert.equal(mode, 0o600);
+  });
+});
+
+describe('refresh tokens', async () => {
+  const s = await testServer();
+
+  it('rotates on every use; reusing an old token revokes the whole family', async () => {
+    const first = await s.signUp();
+    const r1 = await s.api('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    assert.equal(r1.status, 200);
+    const second = r1.body.data;
+    assert.notEqual(second.refreshToken, first.refreshToken);
+    assert.equal((await s.api('GET', '/me', { token: second.accessToken })).status, 200);
+
+    // The first token is replayed (stolen): refused, and its descendant dies with it.
+    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status, 401);
+    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: second.refreshToken } })).status, 401);
+
+    // Other sign-ins of the same user are separate families and keep working.
+    const other = await s.api('POST', '/auth/login', { body: { username: first.user.username, password: 'secret123' } });
+    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: other.body.data.refreshToken } })).status, 200);
+  });
+
+  it('refuses unknown and malformed refresh tokens', async () => {
+    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: 'made-up' } })).status, 401);
+    assert.equal((await s.api('POST', '/auth/refresh', { body: {} })).status, 400);
+  });
+});
+
+describe('access tokens on protected paths', async () => {
+  const s = await testServer();
+  const session = await s.signUp();
+
+  it('answers 401 without, with a broken, a forged or an expired token', async () => {
+    const secret = Buffer.from(fs.readFileSync(path.join(s.dataDir, SECRET_FILE), 'utf8').trim(), 'hex');
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (key: Uint8Array, exp: number) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(session.user.id))
+        .setIssuer('brightloom')
+        .setIssuedAt(now - 100)
+        .setExpirationTime(exp)
+        .sign(key);
+    const expired = await sign(deriveKey(secret, 'access-token'), now - 10);
+    const forged = await sign(new TextEncoder().encode('x'.repeat(32)), now + 600);
+    const valid = await sign(deriveKey(secret, 'access-token'), now + 600);
+    const paths: [string, string][] = [
+      ['GET', '/activities'],
+      ['POST', '/activities'],
+      ['GET', '/activities/1'],
+      ['GET', '/activities/1/moments'],
+      ['POST', '/upload/presign'],
+      ['GET', '/moments/1'],
+      ['POST', '/moments/1/like'],
+      ['DELETE', '/comments/1'],
+    ];
+    for (const [method, p] of paths) {
+      for (const token of [undefined, 'garbage', forged, expired, session.refreshToken]) {
+        const res = await s.api(method, p, { token, body: method === 'GET' ? undefined : {} });
+        assert.equal(res.status, 401, `${method} ${p}`);
+        assert.equal(res.body.error.code, 'unauthorized');
+      }
+    }
+    assert.equal((await s.api('GET', '/activities', { token: valid })).status, 200);
+  });
+
+  it('honours a short access-token lifetime setting', async () => {
+    const short = await testServer({ accessTokenTtl: -1 });
+    const fresh = await short.signUp();
+    assert.equal((await short.api('GET', '/activities', { token: fresh.accessToken })).status, 401);
+  });
+});
+
+describe('rate limit of sign-in', async () => {
+  const s = await testServer({ rateLimitAuth: 3 });
+
+  it('answers 429 once an address exceeds the per-minute limit', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await s.api('POST', '/auth/login', { body: { username: 'x', password: 'y' } })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+  });
+});

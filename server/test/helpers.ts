@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
+
+export const INVITE = 'TEST-INVITE-CODE';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  api: (method: string, p: string, opts?: { token?: string; body?: unknown; raw?: string }) => Promise<ApiAnswer>;
+  /** Registers a fresh user and returns its tokens and record. */
+  signUp: (name?: string) => Promise<Session>;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  user: { id: number; username: string; displayName: string };
+}
+
+let counter = 0;
+
+/** The real server on a random loopback port with its own temporary data directory, closed after the file's tests. */
+export async function testServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-test-'));
+  const server = await startServer({
+    env: {},
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    inviteCode: INVITE,
+    rateLimitAuth: 10_000,
+    logger: false,
+    webDir: path.join(dataDir, 'no-web'),
+    ...options,
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const api: TestServer['api'] = async (method, p, opts = {}) => {
+    const headers: Record<string, string> = {};
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = opts.raw;
+    } else if (opts.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(opts.body);
+    }
+    const res = await fetch(`${server.url}/api${p}`, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  const signUp = async (name?: string) => {
+    const username = name ?? `user${process.pid}_${++counter}`;
+    const res = await api('POST', '/auth/register', {
+      body: { username, password: 'secret123', inviteCode: INVITE, displayName: `Name ${username}` },
+    });
+    if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body.data as Session;
+  };
+  return Object.assign(server, { dataDir, api, signUp });
+}
+
+export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+export const sampleActivity = { name: '周末聚会', date: '2024-05-01', location: '公园', startTime: '09:00', endTime: '18:00', category: '聚会' };
