@@ -68,14 +68,13 @@ export class ThumbnailQueue {
       .toBuffer();
     const key = newKey('t', 'image/jpeg');
     await this.storage.write(key, out, 'image/jpeg');
-    const swap = (meta.orientation ?? 1) >= 5;
     await this.db
       .updateTable('media')
       .set({
         thumbnail_key: key,
         thumb_state: 'done',
-        width: (swap ? meta.height : meta.width) ?? null,
-        height: (swap ? meta.width : meta.height) ?? null,
+        width: meta.autoOrient?.width ?? meta.width ?? null,
+        height: meta.autoOrient?.height ?? meta.height ?? null,
       })
       .where('id', '=', id)
       .execute();

@@ -143,7 +143,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     const old = (await presign(expiring, u2.accessToken, a2.id, [{ fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' }])).body.data[0];
     const late = await put(old, bytes);
     assert.equal(late.status, 403);
-    assert.equal((await late.json()).error.code, 'expired_signature');
+    assert.equal(((await late.json()) as any).error.code, 'expired_signature');
   });
 
   it('checks presign requests against media types and size limits', async () => {
