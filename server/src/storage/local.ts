@@ -32,6 +32,20 @@ export class LocalStorage implements ObjectStorage {
     this.tmpDir = path.join(this.root, '.tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true });
     this.key = deriveKey(secret, 'storage-put');
+    this.sweepTemp();
+  }
+
+  /** Leftovers of uploads cut off by a crash; a day old means no live request still writes them. */
+  private sweepTemp(): void {
+    const cutoff = Date.now() - 24 * 3600_000;
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      try {
+        if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+      } catch {
+        /* already gone */
+      }
+    }
   }
 
   private sign(g: PutGrant): string {
