@@ -1,0 +1,38 @@
+/** Every backend path the app calls, relative to the client's base address. */
+export class ApiEndpoints {
+  static readonly login = '/auth/login';
+  static readonly register = '/auth/register';
+  static readonly refresh = '/auth/refresh';
+  static readonly activities = '/activities';
+  static readonly presign = '/upload/presign';
+
+  static activityDetail(activityId: number): string {
+    return `/activities/${pathId(activityId)}`;
+  }
+
+  static moments(activityId: number): string {
+    return `/activities/${pathId(activityId)}/moments`;
+  }
+
+  static momentDetail(momentId: number): string {
+    return `/moments/${pathId(momentId)}`;
+  }
+
+  static momentLike(momentId: number): string {
+    return `/moments/${pathId(momentId)}/like`;
+  }
+
+  static comments(momentId: number): string {
+    return `/moments/${pathId(momentId)}/comments`;
+  }
+
+  static commentDelete(commentId: number): string {
+    return `/comments/${pathId(commentId)}`;
+  }
+}
+
+/** A fractional or non-finite id would build a path the backend cannot route; fail where the bug is. */
+function pathId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`not an integer id: ${id}`);
+  return String(id);
+}
