@@ -51,7 +51,9 @@ describe('app shell in Chromium', () => {
     await assert.doesNotReject(() =>
       page.waitForFunction(() => document.body.innerText.includes('Brightloom'), null, { timeout: 5000 }),
     );
-    const reported = consoleLines.filter((line) => line.startsWith('Uncaught error: ') || line.startsWith('Stack: '));
+    const reported = consoleLines.filter(
+      (line) => line.startsWith('Uncaught error: ') || line.startsWith('Stack: '),
+    );
     assert.equal(reported.length, 2, consoleLines.join('\n'));
     assert.equal(reported[0], 'Uncaught error: Error: nobody waited');
     assert.match(reported[1], /^Stack: Error: nobody waited/);

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
 import { rootStore } from './core/state/root_store';
+import { MessageBarHost } from './widgets/message_bar';
 
 function navigationTheme(): NavTheme {
   const { colors } = AppTheme.dark;
@@ -40,6 +41,7 @@ export function App({ children = <Slot /> }: { children?: ReactNode }) {
               </Head>
               <StatusBar style="light" />
               {children}
+              <MessageBarHost />
             </ThemeProvider>
           </LocaleProvider>
         </SafeAreaProvider>

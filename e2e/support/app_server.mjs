@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,10 +50,25 @@ export async function startAppServer({ env = {} } = {}) {
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
-  const inviteCode = env.INVITE_CODE;
   return {
     url,
-    inviteCode,
+    dataDir,
+    /** Mints an invitation code with the server's own command, on this server's database. */
+    invite(uses) {
+      const minted = spawnSync(
+        'npm',
+        ['run', '--silent', 'invite', '-w', 'server', '--', '--uses', String(uses)],
+        {
+          cwd: root,
+          env: { ...process.env, DATA_DIR: dataDir },
+          encoding: 'utf8',
+        },
+      );
+      if (minted.status !== 0) throw new Error(`invite failed:\n${minted.stdout}${minted.stderr}`);
+      const code = /[A-Za-z0-9_-]{6,}/.exec(minted.stdout.trim().split('\n').pop() ?? '');
+      if (!code) throw new Error(`no code in:\n${minted.stdout}`);
+      return code[0];
+    },
     output: () => output,
     async stop() {
       if (child.exitCode === null) {

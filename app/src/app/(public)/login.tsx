@@ -1,10 +1,10 @@
 import { RouteScreen } from '../../core/router/route_screen';
-import { PlaceholderPage } from '../../pages/placeholder_page';
+import { LoginPage } from '../../pages/auth/login_page';
 
 export default function LoginRoute() {
   return (
     <RouteScreen>
-      <PlaceholderPage name="LoginPage" />
+      <LoginPage />
     </RouteScreen>
   );
 }

@@ -1,10 +1,10 @@
 import { RouteScreen } from '../../core/router/route_screen';
-import { PlaceholderPage } from '../../pages/placeholder_page';
+import { RegisterPage } from '../../pages/auth/register_page';
 
 export default function RegisterRoute() {
   return (
     <RouteScreen>
-      <PlaceholderPage name="RegisterPage" />
+      <RegisterPage />
     </RouteScreen>
   );
 }

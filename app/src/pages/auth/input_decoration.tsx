@@ -1,0 +1,117 @@
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { forwardRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { theme } from '../../core/theme/app_theme';
+
+type IconSpec =
+  | { family: 'ionicons'; name: keyof typeof Ionicons.glyphMap }
+  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap };
+
+export interface InputDecoration {
+  readonly label: string;
+  readonly icon: IconSpec;
+}
+
+/** The sign-in screens' one field look: a label and an icon at the start. */
+export function inputDecoration(label: string, icon: IconSpec): InputDecoration {
+  return { label, icon };
+}
+
+export const icons = {
+  person: { family: 'ionicons', name: 'person-outline' },
+  lock: { family: 'ionicons', name: 'lock-closed-outline' },
+  badge: { family: 'material', name: 'badge' },
+  giftCard: { family: 'material', name: 'card-giftcard' },
+} as const satisfies Record<string, IconSpec>;
+
+function Icon({ spec, color }: { spec: IconSpec; color: string }) {
+  return spec.family === 'ionicons' ? (
+    <Ionicons name={spec.name} size={20} color={color} />
+  ) : (
+    <MaterialIcons name={spec.name} size={20} color={color} />
+  );
+}
+
+interface FieldProps extends Omit<TextInputProps, 'style'> {
+  decoration: InputDecoration;
+  /** The validation message under the field, set by the last press of the submit button. */
+  error?: string | null;
+  trailing?: ReactNode;
+}
+
+export const DecoratedField = forwardRef<TextInput, FieldProps>(function DecoratedField(
+  { decoration, error, trailing, onFocus, onBlur, ...input },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  const outline = error ? theme.input.errorBorder : focused ? theme.input.focusedBorder : 'transparent';
+  return (
+    <View style={styles.wrapper}>
+      <View style={[styles.box, { borderColor: outline }]}>
+        <Icon spec={decoration.icon} color={theme.colors.muted} />
+        <View style={styles.column}>
+          <Text style={styles.label}>{decoration.label}</Text>
+          <TextInput
+            ref={ref}
+            accessibilityLabel={decoration.label}
+            placeholderTextColor={theme.colors.muted}
+            selectionColor={theme.colors.primary}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            onFocus={(event) => {
+              setFocused(true);
+              onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              onBlur?.(event);
+            }}
+            {...input}
+          />
+        </View>
+        {trailing}
+      </View>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+/** The eye at the end of a password field; it says what a press will do. */
+export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? '显示密码' : '隐藏密码'}
+      hitSlop={8}
+      onPress={onToggle}
+      style={styles.eye}
+    >
+      <Ionicons name={hidden ? 'eye-off-outline' : 'eye-outline'} size={20} color={theme.colors.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { alignSelf: 'stretch', marginBottom: 16 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.input.fill,
+    borderRadius: theme.input.borderRadius,
+    borderWidth: theme.input.borderWidth,
+    paddingHorizontal: theme.input.paddingHorizontal,
+    paddingVertical: theme.input.paddingVertical - 6,
+    gap: 12,
+  },
+  column: { flex: 1 },
+  label: theme.input.label,
+  input: { ...theme.text.bodyLarge, paddingVertical: 2, outlineStyle: 'none' } as never,
+  eye: { padding: 4 },
+  error: { ...theme.text.bodySmall, color: theme.colors.error, marginTop: 6, marginLeft: 16 },
+});

@@ -1,0 +1,115 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { go } from '../../core/router/navigation';
+import { theme } from '../../core/theme/app_theme';
+import { GradientButton } from '../../widgets/gradient_button';
+import { AuthLink, AuthScaffold, authStyles } from './auth_scaffold';
+import {
+  DecoratedField,
+  icons,
+  inputDecoration,
+  PasswordEye,
+  type InputDecoration,
+} from './input_decoration';
+import { useTokenSubmit } from './token_submit';
+
+export interface RegisterForm {
+  username: string;
+  displayName: string;
+  password: string;
+  confirmation: string;
+  inviteCode: string;
+}
+
+type RegisterErrors = Record<keyof RegisterForm, string | null>;
+
+const EMPTY_FORM: RegisterForm = {
+  username: '',
+  displayName: '',
+  password: '',
+  confirmation: '',
+  inviteCode: '',
+};
+const NO_ERRORS: RegisterErrors = {
+  username: null,
+  displayName: null,
+  password: null,
+  confirmation: null,
+  inviteCode: null,
+};
+
+// Lengths are UTF-16 code units, which is what a JS string's length counts.
+export function validateRegister(form: RegisterForm): RegisterErrors {
+  const username = form.username.trim();
+  return {
+    username: username.length === 0 ? '请输入用户名' : username.length < 2 ? '用户名至少2个字符' : null,
+    displayName: form.displayName.trim().length === 0 ? '请输入显示名称' : null,
+    password: form.password.length === 0 ? '请输入密码' : form.password.length < 6 ? '密码至少6个字符' : null,
+    confirmation: form.confirmation !== form.password ? '两次密码不一致' : null,
+    inviteCode: form.inviteCode.trim().length === 0 ? '请输入邀请码' : null,
+  };
+}
+
+export function RegisterPage() {
+  const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
+  const [errors, setErrors] = useState<RegisterErrors>(NO_ERRORS);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const { isLoading, submit } = useTokenSubmit('/auth/register', '注册失败');
+
+  const set = (key: keyof RegisterForm) => (text: string) =>
+    setForm((current) => ({ ...current, [key]: text }));
+
+  const register = () => {
+    const found = validateRegister(form);
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+    void submit({
+      username: form.username.trim(),
+      password: form.password,
+      inviteCode: form.inviteCode.trim(),
+      displayName: form.displayName.trim(),
+    });
+  };
+
+  const buildField = (key: 'username' | 'displayName' | 'inviteCode', decoration: InputDecoration) => (
+    <DecoratedField decoration={decoration} value={form[key]} onChangeText={set(key)} error={errors[key]} />
+  );
+
+  return (
+    <AuthScaffold>
+      <MaterialIcons name="person-add" size={64} color={theme.colors.primary} />
+      <Text style={authStyles.heading} accessibilityRole="header">
+        创建账号
+      </Text>
+      <View style={authStyles.form}>
+        {buildField('username', inputDecoration('用户名', icons.person))}
+        {buildField('displayName', inputDecoration('显示名称', icons.badge))}
+        <DecoratedField
+          decoration={inputDecoration('密码', icons.lock)}
+          value={form.password}
+          onChangeText={set('password')}
+          error={errors.password}
+          secureTextEntry={passwordHidden}
+          textContentType="newPassword"
+          autoComplete="new-password"
+          trailing={<PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
+        />
+        <DecoratedField
+          decoration={inputDecoration('确认密码', icons.lock)}
+          value={form.confirmation}
+          onChangeText={set('confirmation')}
+          error={errors.confirmation}
+          secureTextEntry
+          autoComplete="new-password"
+        />
+        {buildField('inviteCode', inputDecoration('邀请码', icons.giftCard))}
+      </View>
+      <View style={authStyles.button}>
+        <GradientButton text="注册" onPressed={register} isLoading={isLoading} />
+      </View>
+      <AuthLink text="已有账号？返回登录" onPress={() => go('/login')} />
+    </AuthScaffold>
+  );
+}
