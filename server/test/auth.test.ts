@@ -82,10 +82,14 @@ describe('registration and login', async () => {
 
   it('stores only hashes of passwords, refresh tokens and invitation codes', async () => {
     const session = await s.signUp('hashcheck');
-    const dbFile = fs.readFileSync(path.join(s.dataDir, 'brightloom.sqlite')).toString('latin1');
-    const wal = fs.readFileSync(path.join(s.dataDir, 'brightloom.sqlite-wal')).toString('latin1');
+    const db = s.context.db;
+    const stored = JSON.stringify([
+      await db.selectFrom('users').selectAll().execute(),
+      await db.selectFrom('refresh_tokens').selectAll().execute(),
+      await db.selectFrom('invite_codes').selectAll().execute(),
+    ]);
     for (const secret of [session.refreshToken, 'secret123', INVITE]) {
-      assert.ok(!dbFile.includes(secret) && !wal.includes(secret), `${secret.slice(0, 4)}… stored in clear`);
+      assert.ok(!stored.includes(secret), `${secret.slice(0, 4)}… stored in clear`);
     }
     const mode = fs.statSync(path.join(s.dataDir, SECRET_FILE)).mode & 0o777;
     assert.equal(mode, 0o600);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export const INVITE = 'TEST-INVITE-CODE';
@@ -27,10 +28,35 @@ export interface Session {
 
 let counter = 0;
 
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server URL) every test server gets a database of its own
+ * there, dropped afterwards; without it, SQLite in the temporary data directory.
+ */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `bl_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** The real server on a random loopback port with its own temporary data directory, closed after the file's tests. */
 export async function testServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-test-'));
+  const postgres = await freshPostgres();
   const server = await startServer({
+    databaseUrl: postgres?.url ?? null,
     env: {},
     dataDir,
     port: 0,
@@ -43,6 +69,7 @@ export async function testServer(options: StartOptions = {}): Promise<TestServer
   });
   after(async () => {
     await server.close();
+    await postgres?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const api: TestServer['api'] = async (method, p, opts = {}) => {
