@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, type ViewStyle } from 'react-native';
 
 interface Props {
@@ -10,7 +10,7 @@ interface Props {
 
 /** A circular spinner whose size and stroke are ours to set (ActivityIndicator's are not). */
 export function Spinner({ size = 24, strokeWidth = 2, color = '#FFFFFF', style }: Props) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(
