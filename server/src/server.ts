@@ -58,7 +58,9 @@ function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptio
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { env, logger, ...overrides } = options;
-  const settings: Settings = { ...settingsFromEnv(env ?? process.env), ...overrides } as Settings;
+  // An option given as undefined means "not given", not "unset the default".
+  const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const settings: Settings = { ...settingsFromEnv(env ?? process.env), ...given } as Settings;
   settings.dataDir = path.resolve(settings.dataDir);
   const logEnabled = logger ?? process.env.NODE_ENV !== 'test';
 
