@@ -43,7 +43,11 @@ const ACTIVITIES = [
         hoursAgo: 70,
         likes: [1, 2],
         comments: [
-          { by: 1, text: '羡慕，下次叫我！', replies: [{ by: 0, text: '一定！', replies: [{ by: 2, text: '算我一个' }] }] },
+          {
+            by: 1,
+            text: '羡慕，下次叫我！',
+            replies: [{ by: 0, text: '一定！', replies: [{ by: 2, text: '算我一个' }] }],
+          },
           { by: 2, text: '红叶真好看' },
         ],
       },
@@ -60,7 +64,15 @@ const ACTIVITIES = [
     tags: ['回忆', '现场'],
     moments: [
       { by: 1, content: '翻出了当年的照片', pictures: 2, tags: ['回忆'], hoursAgo: 20, likes: [0, 2] },
-      { by: 0, content: '场地布置好了', pictures: 1, tags: ['现场'], hoursAgo: 3, likes: [1], comments: [{ by: 1, text: '辛苦了！' }] },
+      {
+        by: 0,
+        content: '场地布置好了',
+        pictures: 1,
+        tags: ['现场'],
+        hoursAgo: 3,
+        likes: [1],
+        comments: [{ by: 1, text: '辛苦了！' }],
+      },
     ] as DemoMoment[],
   },
   {
@@ -110,12 +122,22 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
 
   const userIds: number[] = [];
   for (const p of PEOPLE) {
-    const existing = await db.selectFrom('users').select('id').where('username', '=', p.username).executeTakeFirst();
+    const existing = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', p.username)
+      .executeTakeFirst();
     if (existing) userIds.push(existing.id);
     else {
       const row = await db
         .insertInto('users')
-        .values({ username: p.username, display_name: p.displayName, password_hash: passwordHash, avatar_key: null, created_at: at(24 * 30) })
+        .values({
+          username: p.username,
+          display_name: p.displayName,
+          password_hash: passwordHash,
+          avatar_key: null,
+          created_at: at(24 * 30),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.push(row.id);
@@ -134,7 +156,10 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
       .values({
         name: a.name,
         date,
-        end_date: a.category === '旅行' ? new Date(now + (a.daysAhead + 6) * 86400_000).toISOString().slice(0, 10) : null,
+        end_date:
+          a.category === '旅行'
+            ? new Date(now + (a.daysAhead + 6) * 86400_000).toISOString().slice(0, 10)
+            : null,
         location: a.location,
         start_time: '09:00',
         end_time: '18:00',
@@ -149,7 +174,12 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
     for (const uid of userIds) {
       await db
         .insertInto('activity_members')
-        .values({ activity_id: activity.id, user_id: uid, role: uid === owner ? 'owner' : 'member', joined_at: at(99 - ai * 10) })
+        .values({
+          activity_id: activity.id,
+          user_id: uid,
+          role: uid === owner ? 'owner' : 'member',
+          joined_at: at(99 - ai * 10),
+        })
         .execute();
     }
     await tagIds(db, activity.id, a.tags);
@@ -157,7 +187,13 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
     for (const m of a.moments) {
       const moment = await db
         .insertInto('moments')
-        .values({ activity_id: activity.id, user_id: userIds[m.by], type: 'photo', content: m.content, created_at: at(m.hoursAgo) })
+        .values({
+          activity_id: activity.id,
+          user_id: userIds[m.by],
+          type: 'photo',
+          content: m.content,
+          created_at: at(m.hoursAgo),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (let i = 0; i < m.pictures; i++) {
@@ -185,9 +221,16 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
         thumbs.push(media.id);
       }
       const tags = await tagIds(db, activity.id, m.tags);
-      if (tags.length) await db.insertInto('moment_tags').values(tags.map((tag_id) => ({ moment_id: moment.id, tag_id }))).execute();
+      if (tags.length)
+        await db
+          .insertInto('moment_tags')
+          .values(tags.map((tag_id) => ({ moment_id: moment.id, tag_id })))
+          .execute();
       for (const liker of m.likes) {
-        await db.insertInto('likes').values({ moment_id: moment.id, user_id: userIds[liker], created_at: at(m.hoursAgo - 1) }).execute();
+        await db
+          .insertInto('likes')
+          .values({ moment_id: moment.id, user_id: userIds[liker], created_at: at(m.hoursAgo - 1) })
+          .execute();
       }
       let minutes = 0;
       const addComments = async (list: DemoComment[], parentId: number | null) => {

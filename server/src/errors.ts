@@ -13,7 +13,8 @@ export class HttpError extends Error {
 export const badRequest = (message: string, code = 'invalid_request') => new HttpError(400, code, message);
 export const notFound = (what: string) => new HttpError(404, 'not_found', `${what} not found`);
 export const forbidden = (message: string) => new HttpError(403, 'forbidden', message);
-export const unauthorized = (message = 'authentication required') => new HttpError(401, 'unauthorized', message);
+export const unauthorized = (message = 'authentication required') =>
+  new HttpError(401, 'unauthorized', message);
 
 const FRAMEWORK_CODES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_request',

@@ -53,14 +53,22 @@ async function tagsOfActivities(ctx: Context, activityIds: number[]) {
   const rows = await ctx.db
     .selectFrom('tags')
     .leftJoin('moment_tags', 'moment_tags.tag_id', 'tags.id')
-    .select((eb) => ['tags.id', 'tags.activity_id', 'tags.name', eb.fn.count<number>('moment_tags.moment_id').as('usage')])
+    .select((eb) => [
+      'tags.id',
+      'tags.activity_id',
+      'tags.name',
+      eb.fn.count<number>('moment_tags.moment_id').as('usage'),
+    ])
     .where('tags.activity_id', 'in', activityIds)
     .groupBy(['tags.id', 'tags.activity_id', 'tags.name'])
     .orderBy('tags.id')
     .execute();
   const grouped = group(rows, (r) => r.activity_id);
   return new Map(
-    [...grouped].map(([k, list]) => [k, list.map((t) => ({ id: t.id, name: t.name, usageCount: Number(t.usage) }))]),
+    [...grouped].map(([k, list]) => [
+      k,
+      list.map((t) => ({ id: t.id, name: t.name, usageCount: Number(t.usage) })),
+    ]),
   );
 }
 
@@ -209,7 +217,11 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
             sortOrder: x.sort_order,
           };
         }),
-        tags: (tagsBy.get(id) ?? []).map((t) => ({ id: t.id, name: t.name, usageCount: usageOf.get(t.id) ?? 0 })),
+        tags: (tagsBy.get(id) ?? []).map((t) => ({
+          id: t.id,
+          name: t.name,
+          usageCount: usageOf.get(t.id) ?? 0,
+        })),
         likeCount: likesBy.get(id) ?? 0,
         commentCount: commentsBy.get(id) ?? 0,
         isLiked: likedSet.has(id),

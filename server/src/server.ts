@@ -78,7 +78,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = await openDatabase(settings);
   const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
   let publicUrl = settings.publicUrl?.replace(/\/+$/, '') ?? '';
-  const local = settings.storage === 'local' ? new LocalStorage(settings.dataDir, secret, () => publicUrl) : null;
+  const local =
+    settings.storage === 'local' ? new LocalStorage(settings.dataDir, secret, () => publicUrl) : null;
   let storage: ObjectStorage;
   if (local) storage = local;
   else {
@@ -93,7 +94,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     storage,
     thumbnails,
-    tokens: new TokenService(db, deriveKey(secret, 'access-token'), settings.accessTokenTtl, settings.refreshTokenTtl),
+    tokens: new TokenService(
+      db,
+      deriveKey(secret, 'access-token'),
+      settings.accessTokenTtl,
+      settings.refreshTokenTtl,
+    ),
   };
 
   installErrorHandling(app);
@@ -127,12 +133,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const webIndex = path.join(settings.webDir, 'index.html');
   const hasWeb = fs.existsSync(webIndex);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
-        .send(`Brightloom backend is running; the API is at /api.\nNo web build found in ${settings.webDir}.\n`),
+        .send(
+          `Brightloom backend is running; the API is at /api.\nNo web build found in ${settings.webDir}.\n`,
+        ),
     );
   }
   app.setNotFoundHandler((request, reply) => {
@@ -140,7 +153,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const isApp = !p.startsWith('/api/') && p !== '/api' && !p.startsWith('/storage/');
     // Deep links of the single-page client (no file extension) get its index page.
     if (hasWeb && isApp && (request.method === 'GET' || request.method === 'HEAD') && !path.extname(p)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html');
     }
     const err = new HttpError(404, 'not_found', `no route for ${request.method} ${p}`);
     return reply.status(404).send({ error: { code: err.code, message: err.message } });

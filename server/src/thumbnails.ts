@@ -28,7 +28,12 @@ export class ThumbnailQueue {
   }
 
   async resumePending(): Promise<void> {
-    const rows = await this.db.selectFrom('media').select('id').where('thumb_state', '=', 'pending').orderBy('id').execute();
+    const rows = await this.db
+      .selectFrom('media')
+      .select('id')
+      .where('thumb_state', '=', 'pending')
+      .orderBy('id')
+      .execute();
     this.enqueue(rows.map((r) => r.id));
   }
 
@@ -49,13 +54,22 @@ export class ThumbnailQueue {
         await this.makeThumbnail(id);
       } catch (err) {
         this.log(`thumbnail for media ${id} failed`, err);
-        await this.db.updateTable('media').set({ thumb_state: 'failed' }).where('id', '=', id).execute().catch(() => {});
+        await this.db
+          .updateTable('media')
+          .set({ thumb_state: 'failed' })
+          .where('id', '=', id)
+          .execute()
+          .catch(() => {});
       }
     }
   }
 
   private async makeThumbnail(id: number): Promise<void> {
-    const media = await this.db.selectFrom('media').select(['cos_key', 'thumb_state']).where('id', '=', id).executeTakeFirst();
+    const media = await this.db
+      .selectFrom('media')
+      .select(['cos_key', 'thumb_state'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!media || media.thumb_state !== 'pending') return;
     const input = await this.storage.read(media.cos_key);
     // autoOrient first so width and height describe the picture as people see it.

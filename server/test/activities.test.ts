@@ -3,8 +3,22 @@ import { describe, it } from 'node:test';
 import { sampleActivity, testServer } from './helpers.ts';
 
 const ACTIVITY_KEYS = [
-  'id', 'name', 'date', 'endDate', 'location', 'startTime', 'endTime', 'category', 'description',
-  'coverImageUrl', 'createdBy', 'createdAt', 'memberCount', 'momentCount', 'members', 'tags',
+  'id',
+  'name',
+  'date',
+  'endDate',
+  'location',
+  'startTime',
+  'endTime',
+  'category',
+  'description',
+  'coverImageUrl',
+  'createdBy',
+  'createdAt',
+  'memberCount',
+  'momentCount',
+  'members',
+  'tags',
 ];
 
 describe('activities', async () => {
@@ -15,7 +29,14 @@ describe('activities', async () => {
   it('creates an activity whose creator is its owner, and shows it in detail', async () => {
     const res = await s.api('POST', '/activities', {
       token: owner.accessToken,
-      body: { ...sampleActivity, name: ' 周末聚会 ', description: '   ', endDate: '2024-05-03', tags: ['合影', ' 合影 ', '美食'], junk: true },
+      body: {
+        ...sampleActivity,
+        name: ' 周末聚会 ',
+        description: '   ',
+        endDate: '2024-05-03',
+        tags: ['合影', ' 合影 ', '美食'],
+        junk: true,
+      },
     });
     assert.equal(res.status, 201);
     const a = res.body.data;
@@ -45,15 +66,27 @@ describe('activities', async () => {
     const fresh = await testServer();
     const u = await fresh.signUp();
     const empty = await fresh.api('GET', '/activities', { token: u.accessToken });
-    assert.deepEqual(empty.body, { data: [], pagination: { page: 1, pageSize: 20, total: 0, totalPages: 0 } });
+    assert.deepEqual(empty.body, {
+      data: [],
+      pagination: { page: 1, pageSize: 20, total: 0, totalPages: 0 },
+    });
     for (let i = 1; i <= 5; i++) {
-      await fresh.api('POST', '/activities', { token: u.accessToken, body: { ...sampleActivity, name: `A${i}` } });
+      await fresh.api('POST', '/activities', {
+        token: u.accessToken,
+        body: { ...sampleActivity, name: `A${i}` },
+      });
     }
     const p1 = await fresh.api('GET', '/activities?page=1&pageSize=2', { token: u.accessToken });
     const p3 = await fresh.api('GET', '/activities?page=3&pageSize=2', { token: u.accessToken });
-    assert.deepEqual(p1.body.data.map((a: any) => a.name), ['A5', 'A4']);
+    assert.deepEqual(
+      p1.body.data.map((a: any) => a.name),
+      ['A5', 'A4'],
+    );
     assert.deepEqual(p1.body.pagination, { page: 1, pageSize: 2, total: 5, totalPages: 3 });
-    assert.deepEqual(p3.body.data.map((a: any) => a.name), ['A1']);
+    assert.deepEqual(
+      p3.body.data.map((a: any) => a.name),
+      ['A1'],
+    );
   });
 
   it('refuses bad input with 400 and unknown ids with 404', async () => {

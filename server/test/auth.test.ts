@@ -11,7 +11,13 @@ describe('registration and login', async () => {
 
   it('registers with an invitation code and answers the token pair with the user record', async () => {
     const res = await s.api('POST', '/auth/register', {
-      body: { username: '  alice ', password: 'pa ss  ', inviteCode: ` ${INVITE} `, displayName: ' 爱丽丝 ', extra: 1 },
+      body: {
+        username: '  alice ',
+        password: 'pa ss  ',
+        inviteCode: ` ${INVITE} `,
+        displayName: ' 爱丽丝 ',
+        extra: 1,
+      },
     });
     assert.equal(res.status, 201);
     const { accessToken, refreshToken, user } = res.body.data;
@@ -68,7 +74,12 @@ describe('registration and login', async () => {
     const attempts = await Promise.all(
       [1, 2, 3, 4].map((i) =>
         s.api('POST', '/auth/register', {
-          body: { username: `racer${i}`, password: 'secret123', inviteCode: code.toLowerCase(), displayName: 'R' },
+          body: {
+            username: `racer${i}`,
+            password: 'secret123',
+            inviteCode: code.toLowerCase(),
+            displayName: 'R',
+          },
         }),
       ),
     );
@@ -108,12 +119,23 @@ describe('refresh tokens', async () => {
     assert.equal((await s.api('GET', '/me', { token: second.accessToken })).status, 200);
 
     // The first token is replayed (stolen): refused, and its descendant dies with it.
-    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status, 401);
-    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: second.refreshToken } })).status, 401);
+    assert.equal(
+      (await s.api('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status,
+      401,
+    );
+    assert.equal(
+      (await s.api('POST', '/auth/refresh', { body: { refreshToken: second.refreshToken } })).status,
+      401,
+    );
 
     // Other sign-ins of the same user are separate families and keep working.
-    const other = await s.api('POST', '/auth/login', { body: { username: first.user.username, password: 'secret123' } });
-    assert.equal((await s.api('POST', '/auth/refresh', { body: { refreshToken: other.body.data.refreshToken } })).status, 200);
+    const other = await s.api('POST', '/auth/login', {
+      body: { username: first.user.username, password: 'secret123' },
+    });
+    assert.equal(
+      (await s.api('POST', '/auth/refresh', { body: { refreshToken: other.body.data.refreshToken } })).status,
+      200,
+    );
   });
 
   it('refuses unknown and malformed refresh tokens', async () => {

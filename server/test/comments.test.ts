@@ -7,16 +7,26 @@ describe('comments', async () => {
   const owner = await s.signUp('owner');
   const author = await s.signUp('author');
   const stranger = await s.signUp('stranger');
-  const activity = (await s.api('POST', '/activities', { token: owner.accessToken, body: sampleActivity })).body.data;
+  const activity = (await s.api('POST', '/activities', { token: owner.accessToken, body: sampleActivity }))
+    .body.data;
   const newMoment = async () =>
-    (await s.api('POST', `/activities/${activity.id}/moments`, { token: author.accessToken, body: { type: 'photo', content: 'm' } })).body.data;
+    (
+      await s.api('POST', `/activities/${activity.id}/moments`, {
+        token: author.accessToken,
+        body: { type: 'photo', content: 'm' },
+      })
+    ).body.data;
   const moment = await newMoment();
   const say = async (token: string, content: string, parentId?: number, momentId = moment.id) => {
-    const res = await s.api('POST', `/moments/${momentId}/comments`, { token, body: parentId ? { content, parentId } : { content } });
+    const res = await s.api('POST', `/moments/${momentId}/comments`, {
+      token,
+      body: parentId ? { content, parentId } : { content },
+    });
     assert.equal(res.status, 201, JSON.stringify(res.body));
     return res.body.data.id as number;
   };
-  const list = async (token: string, momentId = moment.id) => (await s.api('GET', `/moments/${momentId}/comments`, { token })).body.data;
+  const list = async (token: string, momentId = moment.id) =>
+    (await s.api('GET', `/moments/${momentId}/comments`, { token })).body.data;
   /** The tree reduced to [content, canDelete, replies] for comparisons. */
   const shape = (nodes: any[]): unknown[] => nodes.map((n) => [n.content, n.canDelete, shape(n.replies)]);
 
@@ -27,16 +37,33 @@ describe('comments', async () => {
 
   it('answers top-level comments in order with replies nested to any depth', async () => {
     const tree = await list(author.accessToken);
-    assert.deepEqual(Object.keys(tree[0]), ['id', 'content', 'parentId', 'user', 'createdAt', 'canDelete', 'replies']);
-    assert.deepEqual(tree.map((c: any) => c.id), [c1, c2]);
+    assert.deepEqual(Object.keys(tree[0]), [
+      'id',
+      'content',
+      'parentId',
+      'user',
+      'createdAt',
+      'canDelete',
+      'replies',
+    ]);
+    assert.deepEqual(
+      tree.map((c: any) => c.id),
+      [c1, c2],
+    );
     assert.equal(tree[0].replies[0].id, r1);
     assert.equal(tree[0].replies[0].parentId, c1);
     assert.equal(tree[0].replies[0].replies[0].id, r2);
     assert.equal(tree[0].parentId, null);
     assert.equal(tree[0].user.id, author.user.id);
     // canDelete: the author for their own, the activity owner for all, nobody else.
-    assert.deepEqual(shape(tree), [['first', true, [['reply', false, [['deeper', true, []]]]]], ['second', false, []]]);
-    assert.deepEqual(shape(await list(owner.accessToken)), [['first', true, [['reply', true, [['deeper', true, []]]]]], ['second', true, []]]);
+    assert.deepEqual(shape(tree), [
+      ['first', true, [['reply', false, [['deeper', true, []]]]]],
+      ['second', false, []],
+    ]);
+    assert.deepEqual(shape(await list(owner.accessToken)), [
+      ['first', true, [['reply', true, [['deeper', true, []]]]]],
+      ['second', true, []],
+    ]);
     const m = (await s.api('GET', `/moments/${moment.id}`, { token: owner.accessToken })).body.data;
     assert.equal(m.commentCount, 4);
   });
@@ -53,11 +80,27 @@ describe('comments', async () => {
       [{ content: 'x', parentId: 999999 }, 400],
     ];
     for (const [body, status] of cases) {
-      assert.equal((await s.api('POST', `/moments/${moment.id}/comments`, { token: author.accessToken, body })).status, status, JSON.stringify(body));
+      assert.equal(
+        (await s.api('POST', `/moments/${moment.id}/comments`, { token: author.accessToken, body })).status,
+        status,
+        JSON.stringify(body),
+      );
     }
-    assert.equal((await s.api('POST', '/moments/999999/comments', { token: author.accessToken, body: { content: 'x' } })).status, 404);
+    assert.equal(
+      (await s.api('POST', '/moments/999999/comments', { token: author.accessToken, body: { content: 'x' } }))
+        .status,
+      404,
+    );
     assert.equal((await s.api('GET', '/moments/999999/comments', { token: author.accessToken })).status, 404);
-    assert.equal((await s.api('POST', `/moments/${moment.id}/comments`, { token: author.accessToken, body: { content: 'x'.repeat(1000) } })).status, 201);
+    assert.equal(
+      (
+        await s.api('POST', `/moments/${moment.id}/comments`, {
+          token: author.accessToken,
+          body: { content: 'x'.repeat(1000) },
+        })
+      ).status,
+      201,
+    );
   });
 
   it('lets the author or the activity owner delete, keeping a placeholder while replies exist', async () => {
@@ -84,7 +127,10 @@ describe('comments', async () => {
     // With its last reply gone, the placeholder chain disappears as well.
     tree = await list(stranger.accessToken, m.id);
     assert.deepEqual(tree, []);
-    assert.equal((await s.api('GET', `/moments/${m.id}`, { token: owner.accessToken })).body.data.commentCount, 0);
+    assert.equal(
+      (await s.api('GET', `/moments/${m.id}`, { token: owner.accessToken })).body.data.commentCount,
+      0,
+    );
     assert.equal((await del(999999, owner.accessToken)).status, 404);
   });
 });

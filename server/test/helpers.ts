@@ -9,7 +9,11 @@ export const INVITE = 'TEST-INVITE-CODE';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  api: (method: string, p: string, opts?: { token?: string; body?: unknown; raw?: string }) => Promise<ApiAnswer>;
+  api: (
+    method: string,
+    p: string,
+    opts?: { token?: string; body?: unknown; raw?: string },
+  ) => Promise<ApiAnswer>;
   /** Registers a fresh user and returns its tokens and record. */
   signUp: (name?: string) => Promise<Session>;
 }
@@ -104,7 +108,10 @@ export async function testServer(options: StartOptions = {}): Promise<TestServer
   return Object.assign(server, { dataDir, api, signUp });
 }
 
-export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string): Promise<T> {
+export async function eventually<T>(
+  probe: () => Promise<T | undefined | null | false>,
+  what: string,
+): Promise<T> {
   for (let i = 0; i < 200; i++) {
     const value = await probe();
     if (value) return value;
@@ -113,4 +120,11 @@ export async function eventually<T>(probe: () => Promise<T | undefined | null | 
   throw new Error(`gave up waiting for ${what}`);
 }
 
-export const sampleActivity = { name: '周末聚会', date: '2024-05-01', location: '公园', startTime: '09:00', endTime: '18:00', category: '聚会' };
+export const sampleActivity = {
+  name: '周末聚会',
+  date: '2024-05-01',
+  location: '公园',
+  startTime: '09:00',
+  endTime: '18:00',
+  category: '聚会',
+};

@@ -4,24 +4,63 @@ import sharp from 'sharp';
 import { eventually, sampleActivity, testServer, type TestServer } from './helpers.ts';
 
 const MEDIA_KEYS = [
-  'id', 'mediaType', 'cosKey', 'url', 'thumbnailUrl', 'videoUrl', 'fileName', 'fileSize', 'mimeType',
-  'width', 'height', 'duration', 'sortOrder',
+  'id',
+  'mediaType',
+  'cosKey',
+  'url',
+  'thumbnailUrl',
+  'videoUrl',
+  'fileName',
+  'fileSize',
+  'mimeType',
+  'width',
+  'height',
+  'duration',
+  'sortOrder',
 ];
-const MOMENT_KEYS = ['id', 'type', 'content', 'user', 'media', 'tags', 'likeCount', 'commentCount', 'isLiked', 'createdAt'];
+const MOMENT_KEYS = [
+  'id',
+  'type',
+  'content',
+  'user',
+  'media',
+  'tags',
+  'likeCount',
+  'commentCount',
+  'isLiked',
+  'createdAt',
+];
 
 const picture = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+    .png()
+    .toBuffer();
 
-async function presign(s: TestServer, token: string, activityId: number | null, files: { fileName: string; fileSize: number; mimeType: string }[]) {
+async function presign(
+  s: TestServer,
+  token: string,
+  activityId: number | null,
+  files: { fileName: string; fileSize: number; mimeType: string }[],
+) {
   return s.api('POST', '/upload/presign', { token, body: { activityId, files } });
 }
 
-async function put(entry: { uploadUrl: string; headers: Record<string, string> }, bytes: Buffer, headers: Record<string, string> = {}) {
+async function put(
+  entry: { uploadUrl: string; headers: Record<string, string> },
+  bytes: Buffer,
+  headers: Record<string, string> = {},
+) {
   return fetch(entry.uploadUrl, { method: 'PUT', headers: { ...entry.headers, ...headers }, body: bytes });
 }
 
 /** The client's whole upload: presign, PUT every file, create the moment. */
-async function upload(s: TestServer, token: string, activityId: number, files: { name: string; mime: string; bytes: Buffer }[], extra = {}) {
+async function upload(
+  s: TestServer,
+  token: string,
+  activityId: number,
+  files: { name: string; mime: string; bytes: Buffer }[],
+  extra = {},
+) {
   const signed = await presign(
     s,
     token,
@@ -33,25 +72,41 @@ async function upload(s: TestServer, token: string, activityId: number, files: {
   for (const [i, f] of files.entries()) {
     const entry = signed.body.data[i];
     assert.equal((await put(entry, f.bytes)).status, 200);
-    media.push({ cosKey: entry.cosKey, mediaType: f.mime.startsWith('video/') ? 'video' : 'image', fileName: f.name, fileSize: f.bytes.length, mimeType: f.mime });
+    media.push({
+      cosKey: entry.cosKey,
+      mediaType: f.mime.startsWith('video/') ? 'video' : 'image',
+      fileName: f.name,
+      fileSize: f.bytes.length,
+      mimeType: f.mime,
+    });
   }
   const type = media.some((m) => m.mediaType === 'video') ? 'video' : 'photo';
-  return s.api('POST', `/activities/${activityId}/moments`, { token, body: { type, content: null, media, ...extra } });
+  return s.api('POST', `/activities/${activityId}/moments`, {
+    token,
+    body: { type, content: null, media, ...extra },
+  });
 }
 
 describe('presigned upload, moment creation and thumbnails', async () => {
   const s = await testServer({ maxImageBytes: 2_000_000, maxVideoBytes: 5_000_000 });
   const alice = await s.signUp('alice');
   const bob = await s.signUp('bob');
-  const activity = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity })).body.data;
+  const activity = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity }))
+    .body.data;
 
   it('presign → PUT → create gives a moment whose thumbnail appears off the request path', async () => {
     const png = await picture(1000, 500);
     const video = Buffer.alloc(3000, 7);
-    const res = await upload(s, bob.accessToken, activity.id, [
-      { name: 'a.png', mime: 'image/png', bytes: png },
-      { name: 'clip.mov', mime: 'video/quicktime', bytes: video },
-    ], { content: '  hello  ', tags: ['风景'] });
+    const res = await upload(
+      s,
+      bob.accessToken,
+      activity.id,
+      [
+        { name: 'a.png', mime: 'image/png', bytes: png },
+        { name: 'clip.mov', mime: 'video/quicktime', bytes: video },
+      ],
+      { content: '  hello  ', tags: ['风景'] },
+    );
     assert.equal(res.status, 201, JSON.stringify(res.body));
     const m = res.body.data;
     assert.deepEqual(Object.keys(m), MOMENT_KEYS);
@@ -59,12 +114,18 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     assert.equal(m.content, 'hello');
     assert.equal(m.user.id, bob.user.id);
     assert.deepEqual([m.likeCount, m.commentCount, m.isLiked], [0, 0, false]);
-    assert.deepEqual(m.tags.map((t: any) => [t.name, t.usageCount]), [['风景', 1]]);
+    assert.deepEqual(
+      m.tags.map((t: any) => [t.name, t.usageCount]),
+      [['风景', 1]],
+    );
     assert.deepEqual(Object.keys(m.media[0]), MEDIA_KEYS);
-    assert.deepEqual(m.media.map((x: any) => [x.mediaType, x.sortOrder, x.mimeType, x.fileSize]), [
-      ['image', 0, 'image/png', png.length],
-      ['video', 1, 'video/quicktime', 3000],
-    ]);
+    assert.deepEqual(
+      m.media.map((x: any) => [x.mediaType, x.sortOrder, x.mimeType, x.fileSize]),
+      [
+        ['image', 0, 'image/png', png.length],
+        ['video', 1, 'video/quicktime', 3000],
+      ],
+    );
     assert.equal(m.media[1].videoUrl, m.media[1].url);
     assert.equal(m.media[0].videoUrl, null);
 
@@ -88,13 +149,23 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     // The author became a member; the activity counts the moment and the tag's use.
     const a = (await s.api('GET', `/activities/${activity.id}`, { token: alice.accessToken })).body.data;
     assert.equal(a.momentCount, 1);
-    assert.deepEqual(a.members.map((x: any) => [x.id, x.role]), [[alice.user.id, 'owner'], [bob.user.id, 'member']]);
-    assert.deepEqual(a.tags.map((t: any) => [t.name, t.usageCount]), [['风景', 1]]);
+    assert.deepEqual(
+      a.members.map((x: any) => [x.id, x.role]),
+      [
+        [alice.user.id, 'owner'],
+        [bob.user.id, 'member'],
+      ],
+    );
+    assert.deepEqual(
+      a.tags.map((t: any) => [t.name, t.usageCount]),
+      [['风景', 1]],
+    );
   });
 
   it('serves byte ranges for seeking', async () => {
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
-    const m = (await upload(s, alice.accessToken, activity.id, [{ name: 'v.mp4', mime: 'video/mp4', bytes }])).body.data;
+    const m = (await upload(s, alice.accessToken, activity.id, [{ name: 'v.mp4', mime: 'video/mp4', bytes }]))
+      .body.data;
     const url = m.media[0].url;
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-9', 206, 'bytes 0-9/1000', bytes.subarray(0, 10)],
@@ -115,7 +186,11 @@ describe('presigned upload, moment creation and thumbnails', async () => {
 
   it('refuses tampered, expired, mis-sized and repeated PUTs', async () => {
     const bytes = Buffer.alloc(100, 1);
-    const entry = (await presign(s, alice.accessToken, activity.id, [{ fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' }])).body.data[0];
+    const entry = (
+      await presign(s, alice.accessToken, activity.id, [
+        { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
+      ])
+    ).body.data[0];
     assert.equal(entry.headers['Content-Type'], 'image/jpeg');
     const u = new URL(entry.uploadUrl);
     const tamper = (k: string, v: string) => {
@@ -127,8 +202,14 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
     assert.equal((await put(tamper('sig', flipped), bytes)).status, 403);
     assert.equal((await put(tamper('size', '99'), bytes.subarray(0, 99))).status, 403);
-    assert.equal((await put(tamper('expires', String(Number(u.searchParams.get('expires')) + 3600)), bytes)).status, 403);
-    const otherKey = { ...entry, uploadUrl: entry.uploadUrl.replace(/\/[0-9a-f]{32}\./, '/' + 'a'.repeat(32) + '.') };
+    assert.equal(
+      (await put(tamper('expires', String(Number(u.searchParams.get('expires')) + 3600)), bytes)).status,
+      403,
+    );
+    const otherKey = {
+      ...entry,
+      uploadUrl: entry.uploadUrl.replace(/\/[0-9a-f]{32}\./, '/' + 'a'.repeat(32) + '.'),
+    };
     assert.equal((await put(otherKey, bytes)).status, 403);
     assert.equal((await put(entry, bytes, { 'Content-Type': 'image/png' })).status, 400);
     assert.equal((await put(entry, Buffer.alloc(99, 1))).status, 400);
@@ -139,8 +220,13 @@ describe('presigned upload, moment creation and thumbnails', async () => {
 
     const expiring = await testServer({ presignTtl: -1 });
     const u2 = await expiring.signUp();
-    const a2 = (await expiring.api('POST', '/activities', { token: u2.accessToken, body: sampleActivity })).body.data;
-    const old = (await presign(expiring, u2.accessToken, a2.id, [{ fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' }])).body.data[0];
+    const a2 = (await expiring.api('POST', '/activities', { token: u2.accessToken, body: sampleActivity }))
+      .body.data;
+    const old = (
+      await presign(expiring, u2.accessToken, a2.id, [
+        { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
+      ])
+    ).body.data[0];
     const late = await put(old, bytes);
     assert.equal(late.status, 403);
     assert.equal(((await late.json()) as any).error.code, 'expired_signature');
@@ -149,9 +235,27 @@ describe('presigned upload, moment creation and thumbnails', async () => {
   it('checks presign requests against media types and size limits', async () => {
     const t = alice.accessToken;
     const cases: [unknown, number, string?][] = [
-      [{ activityId: activity.id, files: [{ fileName: 'a.svg', fileSize: 10, mimeType: 'image/svg+xml' }] }, 400, 'unsupported_media_type'],
-      [{ activityId: activity.id, files: [{ fileName: 'a.jpg', fileSize: 2_000_001, mimeType: 'image/jpeg' }] }, 400, 'file_too_large'],
-      [{ activityId: activity.id, files: [{ fileName: 'a.mp4', fileSize: 5_000_001, mimeType: 'video/mp4' }] }, 400, 'file_too_large'],
+      [
+        { activityId: activity.id, files: [{ fileName: 'a.svg', fileSize: 10, mimeType: 'image/svg+xml' }] },
+        400,
+        'unsupported_media_type',
+      ],
+      [
+        {
+          activityId: activity.id,
+          files: [{ fileName: 'a.jpg', fileSize: 2_000_001, mimeType: 'image/jpeg' }],
+        },
+        400,
+        'file_too_large',
+      ],
+      [
+        {
+          activityId: activity.id,
+          files: [{ fileName: 'a.mp4', fileSize: 5_000_001, mimeType: 'video/mp4' }],
+        },
+        400,
+        'file_too_large',
+      ],
       [{ activityId: activity.id, files: [{ fileName: 'a.jpg', fileSize: 0, mimeType: 'image/jpeg' }] }, 400],
       [{ activityId: activity.id, files: [] }, 400],
       [{ activityId: 424242, files: [{ fileName: 'a.jpg', fileSize: 1, mimeType: 'image/jpeg' }] }, 404],
@@ -164,7 +268,13 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     }
     const ok = await s.api('POST', '/upload/presign', {
       token: t,
-      body: { activityId: activity.id, files: [{ fileName: '../../etc/passwd', fileSize: 5, mimeType: 'application/octet-stream' }, { fileName: 'b.HEIC', fileSize: 5, mimeType: 'image/heic' }] },
+      body: {
+        activityId: activity.id,
+        files: [
+          { fileName: '../../etc/passwd', fileSize: 5, mimeType: 'application/octet-stream' },
+          { fileName: 'b.HEIC', fileSize: 5, mimeType: 'image/heic' },
+        ],
+      },
     });
     assert.equal(ok.status, 200);
     assert.equal(ok.body.data.length, 2);
@@ -175,15 +285,25 @@ describe('presigned upload, moment creation and thumbnails', async () => {
   });
 
   it('creates nothing unless every key was presigned for this user and activity, uploaded and of the declared size', async () => {
-    const other = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity })).body.data;
+    const other = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity }))
+      .body.data;
     const bytes = Buffer.alloc(50, 3);
     const fresh = async (activityId: number, token = alice.accessToken, upload = true) => {
-      const e = (await presign(s, token, activityId, [{ fileName: 'p.jpg', fileSize: 50, mimeType: 'image/jpeg' }])).body.data[0];
+      const e = (
+        await presign(s, token, activityId, [{ fileName: 'p.jpg', fileSize: 50, mimeType: 'image/jpeg' }])
+      ).body.data[0];
       if (upload) assert.equal((await put(e, bytes)).status, 200);
       return e.cosKey as string;
     };
     const good = await fresh(activity.id);
-    const img = (cosKey: string, more = {}) => ({ cosKey, mediaType: 'image', fileName: 'p.jpg', fileSize: 50, mimeType: 'image/jpeg', ...more });
+    const img = (cosKey: string, more = {}) => ({
+      cosKey,
+      mediaType: 'image',
+      fileName: 'p.jpg',
+      fileSize: 50,
+      mimeType: 'image/jpeg',
+      ...more,
+    });
     const cases: [string, unknown[]][] = [
       ['not uploaded', [img(good), img(await fresh(activity.id, alice.accessToken, false))]],
       ['other user', [img(good), img(await fresh(activity.id, bob.accessToken))]],
@@ -193,21 +313,48 @@ describe('presigned upload, moment creation and thumbnails', async () => {
       ['never presigned', [img('u/ab/abababababababababababababababab.jpg')]],
       ['twice the same key', [img(good), img(good)]],
     ];
-    const count = async () => (await s.api('GET', `/activities/${activity.id}/moments`, { token: alice.accessToken })).body.pagination.total;
+    const count = async () =>
+      (await s.api('GET', `/activities/${activity.id}/moments`, { token: alice.accessToken })).body.pagination
+        .total;
     const before = await count();
     for (const [what, media] of cases) {
-      const res = await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body: { type: 'photo', content: null, media } });
+      const res = await s.api('POST', `/activities/${activity.id}/moments`, {
+        token: alice.accessToken,
+        body: { type: 'photo', content: null, media },
+      });
       assert.equal(res.status, 400, what);
     }
     assert.equal(await count(), before);
     // The good key is still unused and works; afterwards it cannot be used again.
     const body = { type: 'photo', content: null, media: [img(good)] };
-    assert.equal((await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body })).status, 201);
-    assert.equal((await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body })).status, 400);
-    for (const bad of [{ type: 'gif', content: 'x' }, { type: 'photo', content: '  ' }, { type: 'photo', media: 'x' }]) {
-      assert.equal((await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body: bad })).status, 400);
+    assert.equal(
+      (await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body })).status,
+      201,
+    );
+    assert.equal(
+      (await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body })).status,
+      400,
+    );
+    for (const bad of [
+      { type: 'gif', content: 'x' },
+      { type: 'photo', content: '  ' },
+      { type: 'photo', media: 'x' },
+    ]) {
+      assert.equal(
+        (await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body: bad }))
+          .status,
+        400,
+      );
     }
-    assert.equal((await s.api('POST', '/activities/999999/moments', { token: alice.accessToken, body: { type: 'photo', content: 'x' } })).status, 404);
+    assert.equal(
+      (
+        await s.api('POST', '/activities/999999/moments', {
+          token: alice.accessToken,
+          body: { type: 'photo', content: 'x' },
+        })
+      ).status,
+      404,
+    );
   });
 });
 
@@ -215,25 +362,45 @@ describe('moment lists and likes', async () => {
   const s = await testServer();
   const alice = await s.signUp('alice');
   const bob = await s.signUp('bob');
-  const activity = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity })).body.data;
+  const activity = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity }))
+    .body.data;
   const post = async (content: string, tags: string[] = []) =>
-    (await s.api('POST', `/activities/${activity.id}/moments`, { token: alice.accessToken, body: { type: 'photo', content, tags } })).body.data;
+    (
+      await s.api('POST', `/activities/${activity.id}/moments`, {
+        token: alice.accessToken,
+        body: { type: 'photo', content, tags },
+      })
+    ).body.data;
   const m1 = await post('one', ['红']);
   const m2 = await post('two', ['蓝']);
   const m3 = await post('three', ['红', '蓝']);
 
   it('pages newest first (ties by id) and filters by tag name', async () => {
-    const list = async (q: string) => (await s.api('GET', `/activities/${activity.id}/moments?${q}`, { token: bob.accessToken })).body;
+    const list = async (q: string) =>
+      (await s.api('GET', `/activities/${activity.id}/moments?${q}`, { token: bob.accessToken })).body;
     const first = await list('page=1&pageSize=2&sort=latest');
-    assert.deepEqual(first.data.map((m: any) => m.id), [m3.id, m2.id]);
+    assert.deepEqual(
+      first.data.map((m: any) => m.id),
+      [m3.id, m2.id],
+    );
     assert.deepEqual(first.pagination, { page: 1, pageSize: 2, total: 3, totalPages: 2 });
-    assert.deepEqual((await list('page=2&pageSize=2')).data.map((m: any) => m.id), [m1.id]);
+    assert.deepEqual(
+      (await list('page=2&pageSize=2')).data.map((m: any) => m.id),
+      [m1.id],
+    );
     const red = await list('tag=%E7%BA%A2&sort=latest');
-    assert.deepEqual(red.data.map((m: any) => m.id), [m3.id, m1.id]);
+    assert.deepEqual(
+      red.data.map((m: any) => m.id),
+      [m3.id, m1.id],
+    );
     assert.equal(red.pagination.total, 2);
     assert.equal((await list('tag=none')).pagination.total, 0);
     for (const q of ['pageSize=0', 'pageSize=101', 'sort=random', 'page=-1']) {
-      assert.equal((await s.api('GET', `/activities/${activity.id}/moments?${q}`, { token: bob.accessToken })).status, 400, q);
+      assert.equal(
+        (await s.api('GET', `/activities/${activity.id}/moments?${q}`, { token: bob.accessToken })).status,
+        400,
+        q,
+      );
     }
     assert.equal((await s.api('GET', '/activities/999/moments', { token: bob.accessToken })).status, 404);
   });

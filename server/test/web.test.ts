@@ -38,7 +38,11 @@ describe('web client and cross-origin access', async () => {
   it('allows cross-origin calls with a bearer header', async () => {
     const res = await fetch(`${s.url}/api/activities`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     assert.ok(res.status < 300);
     assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');

@@ -27,7 +27,8 @@ export function loadSigningSecret(dataDir: string, fromSetting: string | null): 
     fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
     // Another process (the invite command, a second server) won the race: use its secret.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
     throw err;
   }
   return secret;

@@ -27,7 +27,11 @@ export class TokenService {
   /** The user id of a valid, unexpired access token, or null. */
   async verifyAccess(token: string): Promise<number | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'], clockTolerance: 0 });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        algorithms: ['HS256'],
+        clockTolerance: 0,
+      });
       const id = Number(payload.sub);
       return Number.isSafeInteger(id) && id > 0 ? id : null;
     } catch {
@@ -54,7 +58,10 @@ export class TokenService {
   }
 
   async issuePair(userId: number, family?: string) {
-    return { accessToken: await this.signAccess(userId), refreshToken: await this.issueRefresh(userId, family) };
+    return {
+      accessToken: await this.signAccess(userId),
+      refreshToken: await this.issueRefresh(userId, family),
+    };
   }
 
   /**

@@ -22,7 +22,8 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
     });
   } else {
-    if (opts.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)');
+    if (opts.databaseUrl)
+      throw new Error('DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)');
     dialect = 'sqlite';
     fs.mkdirSync(opts.dataDir, { recursive: true });
     const file = new SQLite(path.join(opts.dataDir, SQLITE_FILE));

@@ -53,10 +53,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_by', 'integer', (c: any) => c.notNull().references('users.id'))
           .addColumn('created_at', 'text', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('activities_created').on('activities').columns(['created_at', 'id']).execute();
+        await db.schema
+          .createIndex('activities_created')
+          .on('activities')
+          .columns(['created_at', 'id'])
+          .execute();
 
         await id(db.schema.createTable('activity_members'))
-          .addColumn('activity_id', 'integer', (c: any) => c.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('activity_id', 'integer', (c: any) =>
+            c.notNull().references('activities.id').onDelete('cascade'),
+          )
           .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('role', 'text', (c: any) => c.notNull())
           .addColumn('joined_at', 'text', (c: any) => c.notNull())
@@ -64,14 +70,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
 
         await id(db.schema.createTable('tags'))
-          .addColumn('activity_id', 'integer', (c: any) => c.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('activity_id', 'integer', (c: any) =>
+            c.notNull().references('activities.id').onDelete('cascade'),
+          )
           .addColumn('name', 'text', (c: any) => c.notNull())
           .addColumn('created_at', 'text', (c: any) => c.notNull())
           .addUniqueConstraint('tags_unique', ['activity_id', 'name'])
           .execute();
 
         await id(db.schema.createTable('moments'))
-          .addColumn('activity_id', 'integer', (c: any) => c.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('activity_id', 'integer', (c: any) =>
+            c.notNull().references('activities.id').onDelete('cascade'),
+          )
           .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id'))
           .addColumn('type', 'text', (c: any) => c.notNull())
           .addColumn('content', 'text')
@@ -92,7 +102,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('moment_tags_tag').on('moment_tags').column('tag_id').execute();
 
         await id(db.schema.createTable('media'))
-          .addColumn('moment_id', 'integer', (c: any) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('moment_id', 'integer', (c: any) =>
+            c.notNull().references('moments.id').onDelete('cascade'),
+          )
           .addColumn('media_type', 'text', (c: any) => c.notNull())
           .addColumn('cos_key', 'text', (c: any) => c.notNull())
           .addColumn('file_name', 'text')
@@ -127,7 +139,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
 
         await id(db.schema.createTable('comments'))
-          .addColumn('moment_id', 'integer', (c: any) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('moment_id', 'integer', (c: any) =>
+            c.notNull().references('moments.id').onDelete('cascade'),
+          )
           .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id'))
           .addColumn('parent_id', 'integer', (c: any) => c.references('comments.id'))
           .addColumn('content', 'text', (c: any) => c.notNull())
@@ -144,4 +158,3 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return { getMigrations: async () => migrations(dialect) };
 }
-

@@ -95,69 +95,78 @@ export function activityRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: CreateBody }>('/activities', { onRequest: auth, schema: { body: createBody } }, async (request, reply) => {
-    const b = request.body;
-    const name = b.name.trim();
-    const location = b.location.trim();
-    if (!name) throw badRequest('name must not be empty');
-    if (!location) throw badRequest('location must not be empty');
-    if (!validDate(b.date) || (b.endDate && !validDate(b.endDate))) throw badRequest('not a calendar date');
-    const description = b.description?.trim() || null;
-    const category = b.category?.trim() || null;
-    const userId = request.userId;
+  app.post<{ Body: CreateBody }>(
+    '/activities',
+    { onRequest: auth, schema: { body: createBody } },
+    async (request, reply) => {
+      const b = request.body;
+      const name = b.name.trim();
+      const location = b.location.trim();
+      if (!name) throw badRequest('name must not be empty');
+      if (!location) throw badRequest('location must not be empty');
+      if (!validDate(b.date) || (b.endDate && !validDate(b.endDate))) throw badRequest('not a calendar date');
+      const description = b.description?.trim() || null;
+      const category = b.category?.trim() || null;
+      const userId = request.userId;
 
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      let coverKey: string | null = null;
-      if (b.coverKey) {
-        // A cover is an image presigned by this user without an activity, uploaded and not used before.
-        const upload = await trx
-          .selectFrom('uploads')
-          .selectAll()
-          .where('cos_key', '=', b.coverKey)
-          .executeTakeFirst();
-        if (!upload || upload.user_id !== userId || upload.activity_id !== null || upload.used) {
-          throw badRequest('coverKey is not an upload of yours for a cover', 'invalid_cos_key');
+      const id = await ctx.db.transaction().execute(async (trx) => {
+        let coverKey: string | null = null;
+        if (b.coverKey) {
+          // A cover is an image presigned by this user without an activity, uploaded and not used before.
+          const upload = await trx
+            .selectFrom('uploads')
+            .selectAll()
+            .where('cos_key', '=', b.coverKey)
+            .executeTakeFirst();
+          if (!upload || upload.user_id !== userId || upload.activity_id !== null || upload.used) {
+            throw badRequest('coverKey is not an upload of yours for a cover', 'invalid_cos_key');
+          }
+          if (!upload.mime_type.startsWith('image/'))
+            throw badRequest('cover must be an image', 'invalid_cos_key');
+          if ((await ctx.storage.size(upload.cos_key)) !== Number(upload.file_size)) {
+            throw badRequest('cover file has not been uploaded completely', 'upload_incomplete');
+          }
+          await trx.updateTable('uploads').set({ used: 1 }).where('id', '=', upload.id).execute();
+          coverKey = upload.cos_key;
         }
-        if (!upload.mime_type.startsWith('image/')) throw badRequest('cover must be an image', 'invalid_cos_key');
-        if ((await ctx.storage.size(upload.cos_key)) !== Number(upload.file_size)) {
-          throw badRequest('cover file has not been uploaded completely', 'upload_incomplete');
-        }
-        await trx.updateTable('uploads').set({ used: 1 }).where('id', '=', upload.id).execute();
-        coverKey = upload.cos_key;
-      }
-      const now = nowIso();
-      const row = await trx
-        .insertInto('activities')
-        .values({
-          name,
-          date: b.date,
-          end_date: b.endDate ?? null,
-          location,
-          start_time: b.startTime ?? null,
-          end_time: b.endTime ?? null,
-          category,
-          description,
-          cover_key: coverKey,
-          created_by: userId,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('activity_members')
-        .values({ activity_id: row.id, user_id: userId, role: 'owner', joined_at: now })
-        .execute();
-      await tagIds(trx, row.id, cleanTagNames(b.tags));
-      return row.id;
-    });
-    reply.status(201);
-    const [record] = await activityRecords(ctx, [id]);
-    return { data: record };
-  });
+        const now = nowIso();
+        const row = await trx
+          .insertInto('activities')
+          .values({
+            name,
+            date: b.date,
+            end_date: b.endDate ?? null,
+            location,
+            start_time: b.startTime ?? null,
+            end_time: b.endTime ?? null,
+            category,
+            description,
+            cover_key: coverKey,
+            created_by: userId,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('activity_members')
+          .values({ activity_id: row.id, user_id: userId, role: 'owner', joined_at: now })
+          .execute();
+        await tagIds(trx, row.id, cleanTagNames(b.tags));
+        return row.id;
+      });
+      reply.status(201);
+      const [record] = await activityRecords(ctx, [id]);
+      return { data: record };
+    },
+  );
 
-  app.get<{ Params: { id: number } }>('/activities/:id', { onRequest: auth, schema: { params: idParams } }, async (request) => {
-    const [record] = await activityRecords(ctx, [request.params.id]);
-    if (!record) throw notFound('activity');
-    return { data: record };
-  });
+  app.get<{ Params: { id: number } }>(
+    '/activities/:id',
+    { onRequest: auth, schema: { params: idParams } },
+    async (request) => {
+      const [record] = await activityRecords(ctx, [request.params.id]);
+      if (!record) throw notFound('activity');
+      return { data: record };
+    },
+  );
 }

@@ -78,13 +78,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const displayName = request.body.displayName.trim();
       const inviteCode = request.body.inviteCode.trim();
       const { password } = request.body;
-      if (username.length < 2) throw new HttpError(400, 'invalid_username', 'user name needs at least 2 characters');
-      if (/\s/.test(username)) throw new HttpError(400, 'invalid_username', 'user name must not contain spaces');
-      if (displayName.length === 0) throw new HttpError(400, 'invalid_display_name', 'display name must not be empty');
+      if (username.length < 2)
+        throw new HttpError(400, 'invalid_username', 'user name needs at least 2 characters');
+      if (/\s/.test(username))
+        throw new HttpError(400, 'invalid_username', 'user name must not contain spaces');
+      if (displayName.length === 0)
+        throw new HttpError(400, 'invalid_display_name', 'display name must not be empty');
       const passwordHash = await hashPassword(password);
 
       const userId = await ctx.db.transaction().execute(async (trx) => {
-        const taken = await trx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+        const taken = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('username', '=', username)
+          .executeTakeFirst();
         if (taken) throw new HttpError(409, 'username_taken', 'user name already taken');
         // Consumed inside the transaction: a sign-up that fails afterwards gives the use back.
         if (!(await consumeInviteCode(trx, inviteCode))) {
@@ -92,7 +99,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const row = await trx
           .insertInto('users')
-          .values({ username, display_name: displayName, password_hash: passwordHash, avatar_key: null, created_at: nowIso() })
+          .values({
+            username,
+            display_name: displayName,
+            password_hash: passwordHash,
+            avatar_key: null,
+            created_at: nowIso(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return row.id;
@@ -123,16 +136,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/refresh', { schema: { body: refreshBody } }, async (request) => {
-    const rotated = await ctx.tokens.rotate(request.body.refreshToken);
-    if (!rotated) throw unauthorized('invalid refresh token');
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'username', 'display_name', 'avatar_key', 'created_at'])
-      .where('id', '=', rotated.userId)
-      .executeTakeFirstOrThrow();
-    return { data: { accessToken: rotated.accessToken, refreshToken: rotated.refreshToken, user: userRecord(ctx, user) } };
-  });
+  app.post<{ Body: { refreshToken: string } }>(
+    '/auth/refresh',
+    { schema: { body: refreshBody } },
+    async (request) => {
+      const rotated = await ctx.tokens.rotate(request.body.refreshToken);
+      if (!rotated) throw unauthorized('invalid refresh token');
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name', 'avatar_key', 'created_at'])
+        .where('id', '=', rotated.userId)
+        .executeTakeFirstOrThrow();
+      return {
+        data: {
+          accessToken: rotated.accessToken,
+          refreshToken: rotated.refreshToken,
+          user: userRecord(ctx, user),
+        },
+      };
+    },
+  );
 
   app.get('/me', { onRequest: authenticate(ctx) }, async (request) => {
     const user = await ctx.db

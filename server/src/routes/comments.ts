@@ -44,7 +44,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
   const momentOf = async (id: number) => {
-    const m = await db.selectFrom('moments').select(['id', 'activity_id']).where('id', '=', id).executeTakeFirst();
+    const m = await db
+      .selectFrom('moments')
+      .select(['id', 'activity_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!m) throw notFound('moment');
     return m;
   };
@@ -101,10 +105,14 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     return top;
   };
 
-  app.get<{ Params: { id: number } }>('/moments/:id/comments', { onRequest: auth, schema: { params: idParams } }, async (request) => {
-    const m = await momentOf(request.params.id);
-    return { data: await tree(m.id, m.activity_id, request.userId) };
-  });
+  app.get<{ Params: { id: number } }>(
+    '/moments/:id/comments',
+    { onRequest: auth, schema: { params: idParams } },
+    async (request) => {
+      const m = await momentOf(request.params.id);
+      return { data: await tree(m.id, m.activity_id, request.userId) };
+    },
+  );
 
   app.post<{ Params: { id: number }; Body: { content: string; parentId?: number | null } }>(
     '/moments/:id/comments',
@@ -115,13 +123,25 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!content) throw badRequest('comment must not be empty');
       const parentId = request.body.parentId ?? null;
       if (parentId !== null) {
-        const parent = await db.selectFrom('comments').select('moment_id').where('id', '=', parentId).executeTakeFirst();
-        if (!parent || parent.moment_id !== m.id) throw badRequest('parentId is not a comment of this moment');
+        const parent = await db
+          .selectFrom('comments')
+          .select('moment_id')
+          .where('id', '=', parentId)
+          .executeTakeFirst();
+        if (!parent || parent.moment_id !== m.id)
+          throw badRequest('parentId is not a comment of this moment');
       }
       const createdAt = nowIso();
       const row = await db
         .insertInto('comments')
-        .values({ moment_id: m.id, user_id: request.userId, parent_id: parentId, content, deleted: 0, created_at: createdAt })
+        .values({
+          moment_id: m.id,
+          user_id: request.userId,
+          parent_id: parentId,
+          content,
+          deleted: 0,
+          created_at: createdAt,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const author = await db
@@ -144,38 +164,56 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/comments/:id', { onRequest: auth, schema: { params: idParams } }, async (request) => {
-    const id = request.params.id;
-    await db.transaction().execute(async (trx) => {
-      const c = await trx
-        .selectFrom('comments')
-        .innerJoin('moments', 'moments.id', 'comments.moment_id')
-        .select(['comments.id', 'comments.user_id', 'comments.parent_id', 'comments.deleted', 'moments.activity_id'])
-        .where('comments.id', '=', id)
-        .executeTakeFirst();
-      if (!c || c.deleted === 1) throw notFound('comment');
-      if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
-        throw forbidden('only the author or the activity owner may delete this comment');
-      }
-      const hasReplies = async (commentId: number) =>
-        (await trx.selectFrom('comments').select('id').where('parent_id', '=', commentId).limit(1).executeTakeFirst()) !==
-        undefined;
+  app.delete<{ Params: { id: number } }>(
+    '/comments/:id',
+    { onRequest: auth, schema: { params: idParams } },
+    async (request) => {
+      const id = request.params.id;
+      await db.transaction().execute(async (trx) => {
+        const c = await trx
+          .selectFrom('comments')
+          .innerJoin('moments', 'moments.id', 'comments.moment_id')
+          .select([
+            'comments.id',
+            'comments.user_id',
+            'comments.parent_id',
+            'comments.deleted',
+            'moments.activity_id',
+          ])
+          .where('comments.id', '=', id)
+          .executeTakeFirst();
+        if (!c || c.deleted === 1) throw notFound('comment');
+        if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
+          throw forbidden('only the author or the activity owner may delete this comment');
+        }
+        const hasReplies = async (commentId: number) =>
+          (await trx
+            .selectFrom('comments')
+            .select('id')
+            .where('parent_id', '=', commentId)
+            .limit(1)
+            .executeTakeFirst()) !== undefined;
 
-      if (await hasReplies(id)) {
-        // Keep the node so its replies keep their place; the text itself is gone for good.
-        await trx.updateTable('comments').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
-        return;
-      }
-      await trx.deleteFrom('comments').where('id', '=', id).execute();
-      // A placeholder exists only for its replies: once the last one is gone, so is it.
-      let parentId = c.parent_id;
-      while (parentId !== null) {
-        const p = await trx.selectFrom('comments').select(['id', 'parent_id', 'deleted']).where('id', '=', parentId).executeTakeFirst();
-        if (!p || p.deleted !== 1 || (await hasReplies(p.id))) break;
-        await trx.deleteFrom('comments').where('id', '=', p.id).execute();
-        parentId = p.parent_id;
-      }
-    });
-    return { data: { id, deleted: true } };
-  });
+        if (await hasReplies(id)) {
+          // Keep the node so its replies keep their place; the text itself is gone for good.
+          await trx.updateTable('comments').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
+          return;
+        }
+        await trx.deleteFrom('comments').where('id', '=', id).execute();
+        // A placeholder exists only for its replies: once the last one is gone, so is it.
+        let parentId = c.parent_id;
+        while (parentId !== null) {
+          const p = await trx
+            .selectFrom('comments')
+            .select(['id', 'parent_id', 'deleted'])
+            .where('id', '=', parentId)
+            .executeTakeFirst();
+          if (!p || p.deleted !== 1 || (await hasReplies(p.id))) break;
+          await trx.deleteFrom('comments').where('id', '=', p.id).execute();
+          parentId = p.parent_id;
+        }
+      });
+      return { data: { id, deleted: true } };
+    },
+  );
 }

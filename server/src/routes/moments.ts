@@ -111,54 +111,75 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     if (!row) throw notFound('activity');
   };
   const requireMoment = async (id: number) => {
-    const row = await db.selectFrom('moments').select(['id', 'activity_id']).where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('moments')
+      .select(['id', 'activity_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw notFound('moment');
     return row;
   };
 
-  app.post<{ Body: PresignBody }>('/upload/presign', { onRequest: auth, schema: { body: presignBody } }, async (request) => {
-    const { files } = request.body;
-    const activityId = request.body.activityId ?? null;
-    if (activityId !== null) await requireActivity(activityId);
-    files.forEach((f, i) => {
-      const mime = f.mimeType.trim().toLowerCase();
-      if (!(ALLOWED_MIME_TYPES as readonly string[]).includes(mime)) {
-        throw badRequest(`file ${i + 1} (${f.fileName}): media type ${f.mimeType} is not accepted`, 'unsupported_media_type');
+  app.post<{ Body: PresignBody }>(
+    '/upload/presign',
+    { onRequest: auth, schema: { body: presignBody } },
+    async (request) => {
+      const { files } = request.body;
+      const activityId = request.body.activityId ?? null;
+      if (activityId !== null) await requireActivity(activityId);
+      files.forEach((f, i) => {
+        const mime = f.mimeType.trim().toLowerCase();
+        if (!(ALLOWED_MIME_TYPES as readonly string[]).includes(mime)) {
+          throw badRequest(
+            `file ${i + 1} (${f.fileName}): media type ${f.mimeType} is not accepted`,
+            'unsupported_media_type',
+          );
+        }
+        // Without an activity the upload can only become a cover, which must be a picture.
+        if (activityId === null && !mime.startsWith('image/')) {
+          throw badRequest(
+            'an upload without activityId is a cover and must be an image',
+            'unsupported_media_type',
+          );
+        }
+        const limit = mime.startsWith('image/') ? settings.maxImageBytes : settings.maxVideoBytes;
+        if (f.fileSize > limit) {
+          throw new HttpError(
+            400,
+            'file_too_large',
+            `file ${i + 1} (${f.fileName}) is larger than ${limit} bytes`,
+          );
+        }
+      });
+      const now = nowIso();
+      const data = [];
+      for (const f of files) {
+        const mime = f.mimeType.trim().toLowerCase();
+        const cosKey = newKey('u', mime);
+        await db
+          .insertInto('uploads')
+          .values({
+            cos_key: cosKey,
+            user_id: request.userId,
+            activity_id: activityId,
+            file_name: f.fileName,
+            file_size: f.fileSize,
+            mime_type: mime,
+            used: 0,
+            created_at: now,
+          })
+          .execute();
+        const signed = await ctx.storage.presignPut(cosKey, mime, f.fileSize, settings.presignTtl);
+        data.push({ uploadUrl: signed.uploadUrl, cosKey, headers: signed.headers });
       }
-      // Without an activity the upload can only become a cover, which must be a picture.
-      if (activityId === null && !mime.startsWith('image/')) {
-        throw badRequest('an upload without activityId is a cover and must be an image', 'unsupported_media_type');
-      }
-      const limit = mime.startsWith('image/') ? settings.maxImageBytes : settings.maxVideoBytes;
-      if (f.fileSize > limit) {
-        throw new HttpError(400, 'file_too_large', `file ${i + 1} (${f.fileName}) is larger than ${limit} bytes`);
-      }
-    });
-    const now = nowIso();
-    const data = [];
-    for (const f of files) {
-      const mime = f.mimeType.trim().toLowerCase();
-      const cosKey = newKey('u', mime);
-      await db
-        .insertInto('uploads')
-        .values({
-          cos_key: cosKey,
-          user_id: request.userId,
-          activity_id: activityId,
-          file_name: f.fileName,
-          file_size: f.fileSize,
-          mime_type: mime,
-          used: 0,
-          created_at: now,
-        })
-        .execute();
-      const signed = await ctx.storage.presignPut(cosKey, mime, f.fileSize, settings.presignTtl);
-      data.push({ uploadUrl: signed.uploadUrl, cosKey, headers: signed.headers });
-    }
-    return { data };
-  });
+      return { data };
+    },
+  );
 
-  app.get<{ Params: { id: number }; Querystring: { page: number; pageSize: number; tag?: string; sort?: string } }>(
+  app.get<{
+    Params: { id: number };
+    Querystring: { page: number; pageSize: number; tag?: string; sort?: string };
+  }>(
     '/activities/:id/moments',
     { onRequest: auth, schema: { params: idParams, querystring: listQuery } },
     async (request) => {
@@ -210,7 +231,8 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
       const content = request.body.content?.trim() || null;
       if (media.length === 0 && content === null) throw badRequest('a moment needs media or content');
       const keys = media.map((m) => m.cosKey);
-      if (new Set(keys).size !== keys.length) throw badRequest('the same cosKey appears twice', 'invalid_cos_key');
+      if (new Set(keys).size !== keys.length)
+        throw badRequest('the same cosKey appears twice', 'invalid_cos_key');
 
       const uploads = keys.length
         ? await db.selectFrom('uploads').selectAll().where('cos_key', 'in', keys).execute()
@@ -231,7 +253,8 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const stored = await ctx.storage.size(u.cos_key);
         if (stored === null) throw badRequest(`${which}: file has not been uploaded`, 'upload_missing');
-        if (stored !== Number(u.file_size)) throw badRequest(`${which}: uploaded size differs`, 'size_mismatch');
+        if (stored !== Number(u.file_size))
+          throw badRequest(`${which}: uploaded size differs`, 'size_mismatch');
       }
 
       const { momentId, thumbnails } = await db.transaction().execute(async (trx) => {
@@ -243,12 +266,19 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
             .where('cos_key', 'in', keys)
             .where('used', '=', 0)
             .executeTakeFirst();
-          if (Number(claimed.numUpdatedRows) !== keys.length) throw badRequest('a cosKey is already used', 'invalid_cos_key');
+          if (Number(claimed.numUpdatedRows) !== keys.length)
+            throw badRequest('a cosKey is already used', 'invalid_cos_key');
         }
         const now = nowIso();
         const moment = await trx
           .insertInto('moments')
-          .values({ activity_id: activityId, user_id: userId, type: request.body.type, content, created_at: now })
+          .values({
+            activity_id: activityId,
+            user_id: userId,
+            type: request.body.type,
+            content,
+            created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const thumbnails: number[] = [];
@@ -296,11 +326,15 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/moments/:id', { onRequest: auth, schema: { params: idParams } }, async (request) => {
-    await requireMoment(request.params.id);
-    const [record] = await momentRecords(ctx, [request.params.id], request.userId);
-    return { data: record };
-  });
+  app.get<{ Params: { id: number } }>(
+    '/moments/:id',
+    { onRequest: auth, schema: { params: idParams } },
+    async (request) => {
+      await requireMoment(request.params.id);
+      const [record] = await momentRecords(ctx, [request.params.id], request.userId);
+      return { data: record };
+    },
+  );
 
   const likeState = async (momentId: number, userId: number) => {
     const count = await db
@@ -317,19 +351,31 @@ export function momentRoutes(app: FastifyInstance, ctx: Context): void {
     return { data: { momentId, isLiked: mine !== undefined, likeCount: Number(count.n) } };
   };
 
-  app.post<{ Params: { id: number } }>('/moments/:id/like', { onRequest: auth, schema: { params: idParams } }, async (request) => {
-    await requireMoment(request.params.id);
-    await db
-      .insertInto('likes')
-      .values({ moment_id: request.params.id, user_id: request.userId, created_at: nowIso() })
-      .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
-      .execute();
-    return likeState(request.params.id, request.userId);
-  });
+  app.post<{ Params: { id: number } }>(
+    '/moments/:id/like',
+    { onRequest: auth, schema: { params: idParams } },
+    async (request) => {
+      await requireMoment(request.params.id);
+      await db
+        .insertInto('likes')
+        .values({ moment_id: request.params.id, user_id: request.userId, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
+        .execute();
+      return likeState(request.params.id, request.userId);
+    },
+  );
 
-  app.delete<{ Params: { id: number } }>('/moments/:id/like', { onRequest: auth, schema: { params: idParams } }, async (request) => {
-    await requireMoment(request.params.id);
-    await db.deleteFrom('likes').where('moment_id', '=', request.params.id).where('user_id', '=', request.userId).execute();
-    return likeState(request.params.id, request.userId);
-  });
+  app.delete<{ Params: { id: number } }>(
+    '/moments/:id/like',
+    { onRequest: auth, schema: { params: idParams } },
+    async (request) => {
+      await requireMoment(request.params.id);
+      await db
+        .deleteFrom('likes')
+        .where('moment_id', '=', request.params.id)
+        .where('user_id', '=', request.userId)
+        .execute();
+      return likeState(request.params.id, request.userId);
+    },
+  );
 }

@@ -47,56 +47,62 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage): void
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (_request, _payload, done) => done(null));
 
-  app.put<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>('/storage/*', async (request, reply) => {
-    const key = request.params['*'];
-    const q = request.query;
-    if (!isValidKey(key)) throw new HttpError(404, 'not_found', 'no such object');
-    const size = Number(q.size);
-    const expires = Number(q.expires);
-    if (!q.sig || !q.type || !Number.isSafeInteger(size) || !Number.isSafeInteger(expires)) {
-      throw new HttpError(403, 'invalid_signature', 'upload URL is not signed');
-    }
-    const verdict = storage.checkGrant({ key, size, mimeType: q.type, expires }, q.sig);
-    if (verdict === 'bad') throw new HttpError(403, 'invalid_signature', 'upload URL signature does not match');
-    if (verdict === 'expired') throw new HttpError(403, 'expired_signature', 'upload URL has expired');
-    const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (contentType !== q.type) {
-      throw new HttpError(400, 'content_type_mismatch', `Content-Type must be ${q.type}`);
-    }
-    const lengthHeader = request.headers['content-length'];
-    if (lengthHeader === undefined) throw new HttpError(411, 'length_required', 'Content-Length is required');
-    if (Number(lengthHeader) !== size) {
-      throw new HttpError(400, 'size_mismatch', `body must be exactly ${size} bytes as presigned`);
-    }
-    if ((await storage.size(key)) !== null) throw new HttpError(409, 'already_uploaded', 'this object is already stored');
-
-    const tmp = storage.tempPath();
-    let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        received += chunk.length;
-        if (received > size) cb(new HttpError(400, 'size_mismatch', 'body is longer than presigned'));
-        else cb(null, chunk);
-      },
-    });
-    try {
-      await pipeline(request.raw, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
-      if (received !== size) throw new HttpError(400, 'size_mismatch', 'body is shorter than presigned');
-      const fh = await fsp.open(tmp, 'r');
-      await fh.sync().finally(() => fh.close());
-    } catch (err) {
-      await fsp.rm(tmp, { force: true });
-      if (err instanceof HttpError) {
-        reply.header('Connection', 'close');
-        throw err;
+  app.put<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>(
+    '/storage/*',
+    async (request, reply) => {
+      const key = request.params['*'];
+      const q = request.query;
+      if (!isValidKey(key)) throw new HttpError(404, 'not_found', 'no such object');
+      const size = Number(q.size);
+      const expires = Number(q.expires);
+      if (!q.sig || !q.type || !Number.isSafeInteger(size) || !Number.isSafeInteger(expires)) {
+        throw new HttpError(403, 'invalid_signature', 'upload URL is not signed');
       }
-      throw new HttpError(400, 'upload_failed', 'upload was interrupted');
-    }
-    if ((await storage.commit(tmp, key)) === 'exists') {
-      throw new HttpError(409, 'already_uploaded', 'this object is already stored');
-    }
-    return reply.status(200).send({ data: { cosKey: key, size } });
-  });
+      const verdict = storage.checkGrant({ key, size, mimeType: q.type, expires }, q.sig);
+      if (verdict === 'bad')
+        throw new HttpError(403, 'invalid_signature', 'upload URL signature does not match');
+      if (verdict === 'expired') throw new HttpError(403, 'expired_signature', 'upload URL has expired');
+      const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (contentType !== q.type) {
+        throw new HttpError(400, 'content_type_mismatch', `Content-Type must be ${q.type}`);
+      }
+      const lengthHeader = request.headers['content-length'];
+      if (lengthHeader === undefined)
+        throw new HttpError(411, 'length_required', 'Content-Length is required');
+      if (Number(lengthHeader) !== size) {
+        throw new HttpError(400, 'size_mismatch', `body must be exactly ${size} bytes as presigned`);
+      }
+      if ((await storage.size(key)) !== null)
+        throw new HttpError(409, 'already_uploaded', 'this object is already stored');
+
+      const tmp = storage.tempPath();
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          received += chunk.length;
+          if (received > size) cb(new HttpError(400, 'size_mismatch', 'body is longer than presigned'));
+          else cb(null, chunk);
+        },
+      });
+      try {
+        await pipeline(request.raw, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+        if (received !== size) throw new HttpError(400, 'size_mismatch', 'body is shorter than presigned');
+        const fh = await fsp.open(tmp, 'r');
+        await fh.sync().finally(() => fh.close());
+      } catch (err) {
+        await fsp.rm(tmp, { force: true });
+        if (err instanceof HttpError) {
+          reply.header('Connection', 'close');
+          throw err;
+        }
+        throw new HttpError(400, 'upload_failed', 'upload was interrupted');
+      }
+      if ((await storage.commit(tmp, key)) === 'exists') {
+        throw new HttpError(409, 'already_uploaded', 'this object is already stored');
+      }
+      return reply.status(200).send({ data: { cosKey: key, size } });
+    },
+  );
 
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
     const key = request.params['*'];

@@ -63,7 +63,10 @@ export class LocalStorage implements ObjectStorage {
       expires: String(grant.expires),
       sig: this.sign(grant),
     });
-    return { uploadUrl: `${this.baseUrl()}${STORAGE_ROUTE}${key}?${q}`, headers: { 'Content-Type': mimeType } };
+    return {
+      uploadUrl: `${this.baseUrl()}${STORAGE_ROUTE}${key}?${q}`,
+      headers: { 'Content-Type': mimeType },
+    };
   }
 
   /** 'ok', or why the signed PUT must be refused. */

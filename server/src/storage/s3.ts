@@ -27,13 +27,19 @@ export class S3Storage implements ObjectStorage {
   }
 
   async presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut> {
-    const command = new PutObjectCommand({ Bucket: this.s.bucket, Key: key, ContentType: mimeType, ContentLength: size });
+    const command = new PutObjectCommand({
+      Bucket: this.s.bucket,
+      Key: key,
+      ContentType: mimeType,
+      ContentLength: size,
+    });
     const uploadUrl = await getSignedUrl(this.client, command, { expiresIn: ttlSeconds });
     return { uploadUrl, headers: { 'Content-Type': mimeType } };
   }
 
   publicUrl(key: string): string {
-    const base = this.s.publicBaseUrl ?? `https://${this.s.bucket}.s3.${this.s.region ?? 'us-east-1'}.amazonaws.com`;
+    const base =
+      this.s.publicBaseUrl ?? `https://${this.s.bucket}.s3.${this.s.region ?? 'us-east-1'}.amazonaws.com`;
     return `${base.replace(/\/$/, '')}/${key}`;
   }
 
