@@ -102,8 +102,8 @@ export function activityRoutes(app: FastifyInstance, ctx: Context): void {
       const b = request.body;
       const name = b.name.trim();
       const location = b.location.trim();
-      if (!name) throw badRequest('name must not be empty');
-      if (!location) throw badRequest('location must not be empty');
+      if (!name) throw badRequest('请输入活动名称');
+      if (!location) throw badRequest('请输入地点');
       if (!validDate(b.date) || (b.endDate && !validDate(b.endDate))) throw badRequest('not a calendar date');
       const description = b.description?.trim() || null;
       const category = b.category?.trim() || null;

@@ -57,7 +57,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const limiter = new RateLimiter(ctx.settings.rateLimitAuth);
   const rateLimited = async (request: FastifyRequest) => {
     const wait = limiter.take(request.ip);
-    if (wait > 0) throw new HttpError(429, 'rate_limited', `too many attempts, try again in ${wait} s`);
+    if (wait > 0) throw new HttpError(429, 'rate_limited', `尝试次数过多，请 ${wait} 秒后再试`);
   };
 
   const session = async (userId: number) => {
@@ -79,11 +79,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const inviteCode = request.body.inviteCode.trim();
       const { password } = request.body;
       if (username.length < 2)
-        throw new HttpError(400, 'invalid_username', 'user name needs at least 2 characters');
+        throw new HttpError(400, 'invalid_username', '用户名至少2个字符');
       if (/\s/.test(username))
-        throw new HttpError(400, 'invalid_username', 'user name must not contain spaces');
+        throw new HttpError(400, 'invalid_username', '用户名不能包含空格');
       if (displayName.length === 0)
-        throw new HttpError(400, 'invalid_display_name', 'display name must not be empty');
+        throw new HttpError(400, 'invalid_display_name', '请输入显示名称');
       const passwordHash = await hashPassword(password);
 
       const userId = await ctx.db.transaction().execute(async (trx) => {
@@ -92,10 +92,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           .select('id')
           .where('username', '=', username)
           .executeTakeFirst();
-        if (taken) throw new HttpError(409, 'username_taken', 'user name already taken');
+        if (taken) throw new HttpError(409, 'username_taken', '用户名已被占用');
         // Consumed inside the transaction: a sign-up that fails afterwards gives the use back.
         if (!(await consumeInviteCode(trx, inviteCode))) {
-          throw new HttpError(400, 'invalid_invite_code', 'invitation code is invalid, used up or expired');
+          throw new HttpError(400, 'invalid_invite_code', '邀请码无效、已用完或已过期');
         }
         const row = await trx
           .insertInto('users')
@@ -127,10 +127,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         .executeTakeFirst();
       if (!user) {
         await burnPasswordCheck(request.body.password);
-        throw unauthorized('wrong user name or password');
+        throw unauthorized('用户名或密码错误');
       }
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        throw unauthorized('wrong user name or password');
+        throw unauthorized('用户名或密码错误');
       }
       return session(user.id);
     },

@@ -120,7 +120,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const m = await momentOf(request.params.id);
       const content = request.body.content.trim();
-      if (!content) throw badRequest('comment must not be empty');
+      if (!content) throw badRequest('评论内容不能为空');
       const parentId = request.body.parentId ?? null;
       if (parentId !== null) {
         const parent = await db
@@ -184,7 +184,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
           .executeTakeFirst();
         if (!c || c.deleted === 1) throw notFound('comment');
         if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
-          throw forbidden('only the author or the activity owner may delete this comment');
+          throw forbidden('只有作者或活动创建者可以删除这条评论');
         }
         const hasReplies = async (commentId: number) =>
           (await trx
