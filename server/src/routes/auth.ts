@@ -78,12 +78,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const displayName = request.body.displayName.trim();
       const inviteCode = request.body.inviteCode.trim();
       const { password } = request.body;
-      if (username.length < 2)
-        throw new HttpError(400, 'invalid_username', '用户名至少2个字符');
-      if (/\s/.test(username))
-        throw new HttpError(400, 'invalid_username', '用户名不能包含空格');
-      if (displayName.length === 0)
-        throw new HttpError(400, 'invalid_display_name', '请输入显示名称');
+      if (username.length < 2) throw new HttpError(400, 'invalid_username', '用户名至少2个字符');
+      if (/\s/.test(username)) throw new HttpError(400, 'invalid_username', '用户名不能包含空格');
+      if (displayName.length === 0) throw new HttpError(400, 'invalid_display_name', '请输入显示名称');
       const passwordHash = await hashPassword(password);
 
       const userId = await ctx.db.transaction().execute(async (trx) => {
