@@ -1,22 +1,22 @@
 import { Redirect, Stack, usePathname } from 'expo-router';
+import type { ReactNode } from 'react';
 
 import { AuthStatus } from '../auth/auth_provider';
 import { useAuthState } from '../auth/use_auth';
 import { theme } from '../theme/app_theme';
-import { SplashView } from '../../widgets/splash_view';
 import { redirect } from './redirect';
 
 /**
  * The stack of one route group, behind the redirect rule: a redirected screen is never drawn.
- * The signed-in group also holds its screens back while the status is still unknown, so a
- * deep link never starts requests before the stored token has been read.
+ * The signed-in group shows `whileUnknown` in place of its screens while the status is still
+ * unknown, so a deep link never starts requests before the stored token has been read.
  */
-export function GroupLayout({ holdWhileUnknown = false }: { holdWhileUnknown?: boolean }) {
+export function GroupLayout({ whileUnknown }: { whileUnknown?: ReactNode }) {
   const { status } = useAuthState();
   const pathname = usePathname();
   const target = redirect(status, pathname);
   if (target !== null) return <Redirect href={target as never} />;
-  if (holdWhileUnknown && status === AuthStatus.unknown) return <SplashView />;
+  if (whileUnknown !== undefined && status === AuthStatus.unknown) return whileUnknown;
   return (
     <Stack
       screenOptions={{
