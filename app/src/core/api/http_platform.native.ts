@@ -6,10 +6,10 @@ export function buildTimeApiUrl(): string | undefined {
 }
 
 /**
- * Android/iOS: axios goes through React Native's XMLHttpRequest, whose `timeout` becomes OkHttp's
- * call timeout on Android (connect, send and receive together); OkHttp's own connect timeout is
- * switched off by React Native and not reachable from JavaScript. So a dead host fails after the
- * total `timeout`, not after the connect bound.
+ * Android/iOS and the web: axios goes through an XMLHttpRequest, which knows only a total
+ * `timeout`. On Android React Native hands it to OkHttp as the call timeout (connect, send and
+ * receive together) and switches OkHttp's own connect timeout off; in a browser connection setup
+ * is the browser's business. Either way a dead host fails after the total `timeout`.
  */
 export function connectTimeoutConfig(
   _connectMs: number,
