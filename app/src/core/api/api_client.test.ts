@@ -181,6 +181,51 @@ describe('ApiClient token refresh', () => {
     expect(Object.fromEntries(store.values)).toEqual({ access_token: 'new', refresh_token: 'r2' });
   });
 
+  it('replays a 401 that arrives after the refresh ended with the stored token, without refreshing again', async () => {
+    const { client, store } = clientWith(signedIn);
+    const rotate = tokenRotatingRoute();
+    let releaseStraggler: (() => void) | undefined;
+    backend.route = (request) => {
+      // The straggler went out with the old token, but its 401 comes only after the other
+      // request's refresh and replay are done.
+      if (request.url === '/api/late' && request.authorization === 'Bearer old') {
+        return new Promise<Answer>((resolve) => (releaseStraggler = () => resolve(refused)));
+      }
+      return rotate(request);
+    };
+
+    const late = client.get('/late');
+    await expect(client.get('/early')).resolves.toMatchObject({ data: { data: '/api/early' } });
+    releaseStraggler?.();
+
+    await expect(late).resolves.toMatchObject({ data: { data: '/api/late' } });
+    expect(backend.calls('/api/auth/refresh')).toHaveLength(1);
+    expect(backend.calls('/api/late').map((request) => request.authorization)).toEqual([
+      'Bearer old',
+      'Bearer new',
+    ]);
+    expect(Object.fromEntries(store.values)).toEqual({ access_token: 'new', refresh_token: 'r2' });
+  });
+
+  it('still refreshes for a 401 on the stored token after an earlier refresh', async () => {
+    const { client } = clientWith(signedIn);
+    backend.route = tokenRotatingRoute();
+    await client.get('/a');
+    // The server now refuses the token the first refresh gave, so the next 401 is about the current one.
+    backend.route = (request) => {
+      if (request.url === '/api/auth/refresh')
+        return { status: 200, body: { data: { accessToken: 'newer', refreshToken: 'r3' } } };
+      return request.authorization === 'Bearer newer'
+        ? { status: 200, body: { data: request.url } }
+        : refused;
+    };
+    await expect(client.get('/b')).resolves.toMatchObject({ data: { data: '/api/b' } });
+    expect(backend.calls('/api/auth/refresh').map((request) => JSON.parse(request.body))).toEqual([
+      { refreshToken: 'r1' },
+      { refreshToken: 'r2' },
+    ]);
+  });
+
   it.each([
     ['/auth/login', false],
     ['/auth/refresh', false],

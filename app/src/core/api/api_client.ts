@@ -38,7 +38,11 @@ export interface ApiClientOptions {
   baseUrl?: string;
 }
 
-type ReplayableConfig = InternalAxiosRequestConfig & { brightloomReplay?: boolean };
+type ReplayableConfig = InternalAxiosRequestConfig & {
+  brightloomReplay?: boolean;
+  /** The access token this request went out with (null: none), to tell a stale 401 from a current one. */
+  brightloomSentToken?: string | null;
+};
 
 /** The one door to the backend: bearer token on every request, one shared refresh on a 401. */
 export class ApiClient {
@@ -85,9 +89,10 @@ export class ApiClient {
     }
   }
 
-  private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  private async onRequest(config: ReplayableConfig): Promise<InternalAxiosRequestConfig> {
     // Read anew every time: a sign-in or sign-out elsewhere takes effect with the next request.
     const token = await this.tokenStorage.getAccessToken();
+    config.brightloomSentToken = token;
     if (token != null) config.headers.set('Authorization', `Bearer ${token}`);
     // A JSON content type over an empty body is a malformed request to strict servers (Fastify
     // answers 400), so bodiless requests such as a like go without one. `false`, not delete: axios
@@ -103,7 +108,13 @@ export class ApiClient {
     // A replay is never refreshed again, so a backend that keeps refusing cannot loop us.
     if (config.brightloomReplay || NO_REFRESH_PATHS.some((excluded) => path.includes(excluded))) throw error;
     try {
-      await this.refreshToken();
+      // A 401 for a token that has been replaced since this request left (a refresh that ended
+      // while it was on the way) says nothing about the stored one: replay with that instead of
+      // refreshing again, so a burst of stale requests costs one refresh, not one per straggler.
+      // One still running is waited for all the same: the stored token is about to change.
+      const stored = await this.tokenStorage.getAccessToken();
+      const replaced = stored != null && stored !== config.brightloomSentToken;
+      if (!replaced || this.pendingRefresh) await this.refreshToken();
       const token = await this.tokenStorage.getAccessToken();
       if (token != null) config.headers.set('Authorization', `Bearer ${token}`);
       else config.headers.delete('Authorization');
