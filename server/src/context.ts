@@ -1,3 +1,11 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DB } from './db/index.ts';
 import type { Settings } from './config.ts';
 import type { TokenService } from './auth/tokens.ts';
@@ -11,3 +19,12 @@ export interface Context {
   storage: ObjectStorage;
   thumbnails: ThumbnailQueue;
 }
+
+/** The API scope: its route schemas (TypeBox) give the handlers their body, query and parameter types. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

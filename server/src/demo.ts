@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Context } from './context.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { newKey } from './storage/types.ts';
-import { tagIds } from './routes/activities.ts';
+import { tagIds, tagMoment } from './tags.ts';
 
 const PEOPLE = [
   { username: 'xiaoming', displayName: '小明' },
@@ -220,12 +220,7 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
           .executeTakeFirstOrThrow();
         thumbs.push(media.id);
       }
-      const tags = await tagIds(db, activity.id, m.tags);
-      if (tags.length)
-        await db
-          .insertInto('moment_tags')
-          .values(tags.map((tag_id) => ({ moment_id: moment.id, tag_id })))
-          .execute();
+      await tagMoment(db, activity.id, moment.id, m.tags);
       for (const liker of m.likes) {
         await db
           .insertInto('likes')

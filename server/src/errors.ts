@@ -1,4 +1,7 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { fill, REFUSAL_OF_STATUS, REFUSALS, type RefusalName } from './refusals.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -10,18 +13,23 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'invalid_request') => new HttpError(400, code, message);
-export const notFound = (what: string) => new HttpError(404, 'not_found', `${what} not found`);
-export const forbidden = (message: string) => new HttpError(403, 'forbidden', message);
-export const unauthorized = (message = 'authentication required') =>
-  new HttpError(401, 'unauthorized', message);
+/** The refusal of the table under this name, its placeholders filled in. */
+export function refuse(name: RefusalName, values?: Record<string, string | number>): HttpError {
+  const r = REFUSALS[name];
+  return new HttpError(r.status, r.code, fill(r.message, values));
+}
 
-const FRAMEWORK_CODES: Record<string, string> = {
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_request',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid_request',
+const FRAMEWORK_REFUSALS: Record<string, RefusalName> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalidJson',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalidJson',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupportedContentType',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'bodyTooLarge',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalidRequest',
 };
+
+function body(err: { code: string; message: string }): string {
+  return JSON.stringify({ error: { code: err.code, message: err.message } });
+}
 
 /** Every refusal leaves as {"error": {code, message}}; anything unexpected is a bare 500 with no internals. */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -30,15 +38,41 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(err.statusCode).send({ error: { code: err.code, message: err.message } });
     }
     const fe = err as FastifyError;
-    if (fe.validation) {
-      return reply.status(400).send({ error: { code: 'invalid_request', message: fe.message } });
-    }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const code = FRAMEWORK_CODES[fe.code] ?? (status === 429 ? 'rate_limited' : 'invalid_request');
-      return reply.status(status).send({ error: { code, message: fe.message } });
+      const name =
+        FRAMEWORK_REFUSALS[fe.code] ??
+        (fe instanceof SyntaxError ? 'invalidJson' : (REFUSAL_OF_STATUS[status] ?? 'invalidRequest'));
+      const r = refuse(name, { seconds: 60 });
+      return reply.status(status).send({ error: { code: r.code, message: r.message } });
     }
     request.log.error({ err: { type: fe.name, message: fe.message, stack: fe.stack } }, 'request failed');
-    return reply.status(500).send({ error: { code: 'internal_error', message: 'internal server error' } });
+    const r = REFUSALS.internalError;
+    return reply.status(500).send({ error: { code: r.code, message: r.message } });
   });
+}
+
+/**
+ * Requests Node's parser refuses before any route sees them (a malformed URL, an oversized one,
+ * oversized headers, a timed-out request) get the same shape as every other refusal.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const name: RefusalName =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? 'headersTooLarge'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'requestTimeout'
+        : err.code === 'HPE_URI_TOO_LONG'
+          ? 'urlTooLong'
+          : 'badUrl';
+  const r = REFUSALS[name];
+  const text = body(r);
+  socket.end(
+    `HTTP/1.1 ${r.status} ${STATUS_CODES[r.status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
 }

@@ -1,5 +1,8 @@
 import type { Context } from './context.ts';
+import type { DB } from './db/index.ts';
 import type { UserTable } from './db/schema.ts';
+import { refuse } from './errors.ts';
+import { selectUsers } from './users.ts';
 
 // Builders of the JSON records the client decodes. Every field is always present; an absent
 // value is null. Related rows are fetched in batches so a page costs a fixed number of queries.
@@ -29,11 +32,7 @@ export function userRecord(ctx: Context, u: UserRow): UserRecord {
 async function usersById(ctx: Context, ids: number[]): Promise<Map<number, UserRecord>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'avatar_key', 'created_at'])
-    .where('id', 'in', unique)
-    .execute();
+  const rows = await selectUsers(ctx.db).where('id', 'in', unique).execute();
   return new Map(rows.map((r) => [r.id, userRecord(ctx, r)]));
 }
 
@@ -233,4 +232,19 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
 
 export function paginationOf(page: number, pageSize: number, total: number) {
   return { page, pageSize, total, totalPages: Math.ceil(total / pageSize) };
+}
+
+export async function requireActivity(db: DB, id: number): Promise<void> {
+  const row = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw refuse('activityNotFound');
+}
+
+export async function requireMoment(db: DB, id: number): Promise<{ id: number; activity_id: number }> {
+  const row = await db
+    .selectFrom('moments')
+    .select(['id', 'activity_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw refuse('momentNotFound');
+  return row;
 }

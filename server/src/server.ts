@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { settingsFromEnv, type Settings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { deriveKey, loadSigningSecret } from './auth/secret.ts';
 import { TokenService } from './auth/tokens.ts';
-import { HttpError, installErrorHandling } from './errors.ts';
+import { clientErrorHandler, installErrorHandling } from './errors.ts';
 import { ensureInviteCode, firstStartInviteCode } from './invites.ts';
 import { LocalStorage } from './storage/local.ts';
 import { S3Storage } from './storage/s3.ts';
@@ -16,10 +16,13 @@ import { ThumbnailQueue } from './thumbnails.ts';
 import type { Context } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { seedDemo } from './demo.ts';
+import { validatorCompiler } from './validation.ts';
+import { webRoutes } from './web.ts';
 
 export type StartOptions = Partial<Omit<Settings, 's3'>> & {
   /** Read settings not given here from this environment (default: process.env). */
@@ -72,8 +75,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger: loggerOptions(settings, logEnabled),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(validatorCompiler);
 
   const db = await openDatabase(settings);
   const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
@@ -112,7 +117,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   await app.register(
-    async (api) => {
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       // A POST without a body (the like call) may still say application/json; treat it as no body.
       const parseJson = api.getDefaultJsonParser('error', 'error');
       api.removeContentTypeParser('application/json');
@@ -121,8 +127,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         else parseJson(request, body as string, done);
       });
       api.get('/health', async () => ({ data: { ok: true } }));
-      authRoutes(api, ctx);
+      await authRoutes(api, ctx);
       activityRoutes(api, ctx);
+      uploadRoutes(api, ctx);
       momentRoutes(api, ctx);
       commentRoutes(api, ctx);
     },
@@ -130,37 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   if (local) await app.register(async (scope) => storageRoutes(scope, local));
 
-  const webIndex = path.join(settings.webDir, 'index.html');
-  const hasWeb = fs.existsSync(webIndex);
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: settings.webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          `Brightloom backend is running; the API is at /api.\nNo web build found in ${settings.webDir}.\n`,
-        ),
-    );
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const p = request.url.split('?')[0];
-    const isApp = !p.startsWith('/api/') && p !== '/api' && !p.startsWith('/storage/');
-    // Deep links of the single-page client (no file extension) get its index page.
-    if (hasWeb && isApp && (request.method === 'GET' || request.method === 'HEAD') && !path.extname(p)) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html');
-    }
-    const err = new HttpError(404, 'not_found', `no route for ${request.method} ${p}`);
-    return reply.status(404).send({ error: { code: err.code, message: err.message } });
-  });
+  const { hasWebBuild } = await webRoutes(app, settings.webDir);
 
   let firstInviteCode: string | null = null;
   if (settings.inviteCode) await ensureInviteCode(db, settings.inviteCode, settings.inviteCodeUses);
@@ -184,7 +161,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!publicUrl) publicUrl = url;
     if (settings.demo) await seedDemo(ctx, { wait: false });
     await thumbnails.resumePending();
-    return { url, publicUrl, firstInviteCode, hasWebBuild: hasWeb, settings, app, context: ctx, close };
+    return { url, publicUrl, firstInviteCode, hasWebBuild, settings, app, context: ctx, close };
   } catch (err) {
     await close();
     throw err;

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
+import { Type } from 'typebox';
+import type { Api, Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { DELETED_COMMENT_TEXT, userRecord, type UserRecord } from '../records.ts';
-import { authenticate } from './auth.ts';
-import { idParams } from './common.ts';
+import { refuse } from '../errors.ts';
+import { authenticate } from '../auth/authenticate.ts';
+import { DELETED_COMMENT_TEXT, requireMoment, userRecord, type UserRecord } from '../records.ts';
+import { selectUser } from '../users.ts';
+import { IdParams, MAX_ID, orNull } from '../validation.ts';
 
 export const MAX_COMMENT_LENGTH = 1000;
 
@@ -19,14 +20,10 @@ interface CommentNode {
   replies: CommentNode[];
 }
 
-const createBody = {
-  type: 'object',
-  required: ['content'],
-  properties: {
-    content: { type: 'string', maxLength: MAX_COMMENT_LENGTH },
-    parentId: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
-  },
-} as const;
+const CreateBody = Type.Object({
+  content: Type.String({ maxLength: MAX_COMMENT_LENGTH }),
+  parentId: Type.Optional(orNull(Type.Integer({ minimum: 1, maximum: MAX_ID }))),
+});
 
 async function isActivityOwner(db: DB, activityId: number, userId: number): Promise<boolean> {
   const row = await db
@@ -39,19 +36,9 @@ async function isActivityOwner(db: DB, activityId: number, userId: number): Prom
   return row !== undefined;
 }
 
-export function commentRoutes(app: FastifyInstance, ctx: Context): void {
+export function commentRoutes(app: Api, ctx: Context): void {
   const auth = authenticate(ctx);
   const { db } = ctx;
-
-  const momentOf = async (id: number) => {
-    const m = await db
-      .selectFrom('moments')
-      .select(['id', 'activity_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!m) throw notFound('moment');
-    return m;
-  };
 
   /** The whole tree of a moment in creation order; one query for the comments, one for their authors. */
   const tree = async (momentId: number, activityId: number, viewerId: number): Promise<CommentNode[]> => {
@@ -105,22 +92,22 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     return top;
   };
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/moments/:id/comments',
-    { onRequest: auth, schema: { params: idParams } },
+    { onRequest: auth, schema: { params: IdParams } },
     async (request) => {
-      const m = await momentOf(request.params.id);
+      const m = await requireMoment(db, request.params.id);
       return { data: await tree(m.id, m.activity_id, request.userId) };
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { content: string; parentId?: number | null } }>(
+  app.post(
     '/moments/:id/comments',
-    { onRequest: auth, schema: { params: idParams, body: createBody } },
+    { onRequest: auth, schema: { params: IdParams, body: CreateBody } },
     async (request, reply) => {
-      const m = await momentOf(request.params.id);
+      const m = await requireMoment(db, request.params.id);
       const content = request.body.content.trim();
-      if (!content) throw badRequest('评论内容不能为空');
+      if (!content) throw refuse('commentBlank');
       const parentId = request.body.parentId ?? null;
       if (parentId !== null) {
         const parent = await db
@@ -128,8 +115,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
           .select('moment_id')
           .where('id', '=', parentId)
           .executeTakeFirst();
-        if (!parent || parent.moment_id !== m.id)
-          throw badRequest('parentId is not a comment of this moment');
+        if (!parent || parent.moment_id !== m.id) throw refuse('replyTargetInvalid');
       }
       const createdAt = nowIso();
       const row = await db
@@ -144,11 +130,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const author = await db
-        .selectFrom('users')
-        .select(['id', 'username', 'display_name', 'avatar_key', 'created_at'])
-        .where('id', '=', request.userId)
-        .executeTakeFirstOrThrow();
+      const author = await selectUser(db, request.userId);
       reply.status(201);
       return {
         data: {
@@ -164,9 +146,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/comments/:id',
-    { onRequest: auth, schema: { params: idParams } },
+    { onRequest: auth, schema: { params: IdParams } },
     async (request) => {
       const id = request.params.id;
       await db.transaction().execute(async (trx) => {
@@ -182,9 +164,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
           ])
           .where('comments.id', '=', id)
           .executeTakeFirst();
-        if (!c || c.deleted === 1) throw notFound('comment');
+        if (!c || c.deleted === 1) throw refuse('commentNotFound');
         if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
-          throw forbidden('只有作者或活动创建者可以删除这条评论');
+          throw refuse('commentDeleteForbidden');
         }
         const hasReplies = async (commentId: number) =>
           (await trx

@@ -1,0 +1,40 @@
+import { Type } from 'typebox';
+import type { DB } from './db/index.ts';
+import { nowIso } from './db/index.ts';
+
+export const TagNames = Type.Array(Type.String({ minLength: 1, maxLength: 30 }), { maxItems: 20 });
+
+/** Tag names as people mean them: trimmed, blank ones dropped, each once. */
+export function cleanTagNames(names: string[] | undefined): string[] {
+  return [...new Set((names ?? []).map((n) => n.trim()).filter((n) => n.length > 0))];
+}
+
+/** Finds or creates the named tags of an activity, returning their ids in the given order. */
+export async function tagIds(db: DB, activityId: number, names: string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const name of names) {
+    await db
+      .insertInto('tags')
+      .values({ activity_id: activityId, name, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['activity_id', 'name']).doNothing())
+      .execute();
+    const row = await db
+      .selectFrom('tags')
+      .select('id')
+      .where('activity_id', '=', activityId)
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+/** Gives a moment the named tags of its activity, creating the ones used for the first time. */
+export async function tagMoment(db: DB, activityId: number, momentId: number, names: string[]): Promise<void> {
+  const ids = await tagIds(db, activityId, cleanTagNames(names));
+  if (ids.length === 0) return;
+  await db
+    .insertInto('moment_tags')
+    .values(ids.map((tag_id) => ({ moment_id: momentId, tag_id })))
+    .execute();
+}
