@@ -29,7 +29,7 @@ export function userRecord(ctx: Context, u: UserRow): UserRecord {
   };
 }
 
-async function usersById(ctx: Context, ids: number[]): Promise<Map<number, UserRecord>> {
+export async function usersById(ctx: Context, ids: number[]): Promise<Map<number, UserRecord>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const rows = await selectUsers(ctx.db).where('id', 'in', unique).execute();

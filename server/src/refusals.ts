@@ -54,6 +54,7 @@ export const REFUSALS = {
 
   // The local object store
   objectNotFound: r(404, 'not_found', '文件不存在'),
+  objectChanged: r(412, 'precondition_failed', '文件已变化，请重新加载'),
   rangeNotSatisfiable: r(416, 'range_not_satisfiable', '请求的范围超出了文件大小'),
   uploadUrlInvalid: r(403, 'invalid_signature', '上传地址无效'),
   uploadExpired: r(403, 'expired_signature', '上传地址已过期，请重新上传'),
@@ -68,7 +69,7 @@ export const REFUSALS = {
   invalidJson: r(400, 'invalid_request', '请求内容格式不正确'),
   badUrl: r(400, 'invalid_request', '请求地址格式不正确'),
   urlTooLong: r(414, 'uri_too_long', '请求地址过长'),
-  headersTooLarge: r(431, 'headers_too_large', '请求头过大'),
+  headersTooLarge: r(431, 'headers_too_large', '请求地址或请求头过长'),
   bodyTooLarge: r(413, 'body_too_large', '请求内容过大'),
   unsupportedContentType: r(415, 'unsupported_media_type', '不支持的请求内容类型'),
   routeNotFound: r(404, 'not_found', '请求的地址不存在'),
@@ -87,6 +88,7 @@ export const REFUSAL_OF_STATUS: Record<number, RefusalName> = {
   405: 'methodNotAllowed',
   408: 'requestTimeout',
   411: 'uploadLengthMissing',
+  412: 'objectChanged',
   413: 'bodyTooLarge',
   414: 'urlTooLong',
   415: 'unsupportedContentType',

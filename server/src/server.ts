@@ -7,7 +7,7 @@ import { settingsFromEnv, type Settings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { deriveKey, loadSigningSecret } from './auth/secret.ts';
 import { TokenService } from './auth/tokens.ts';
-import { clientErrorHandler, installErrorHandling } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { ensureInviteCode, firstStartInviteCode } from './invites.ts';
 import { LocalStorage } from './storage/local.ts';
 import { S3Storage } from './storage/s3.ts';
@@ -76,6 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     clientErrorHandler,
+    frameworkErrors,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(validatorCompiler);

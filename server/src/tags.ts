@@ -30,7 +30,12 @@ export async function tagIds(db: DB, activityId: number, names: string[]): Promi
 }
 
 /** Gives a moment the named tags of its activity, creating the ones used for the first time. */
-export async function tagMoment(db: DB, activityId: number, momentId: number, names: string[]): Promise<void> {
+export async function tagMoment(
+  db: DB,
+  activityId: number,
+  momentId: number,
+  names: string[],
+): Promise<void> {
   const ids = await tagIds(db, activityId, cleanTagNames(names));
   if (ids.length === 0) return;
   await db

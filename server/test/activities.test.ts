@@ -114,3 +114,44 @@ describe('activities', async () => {
     assert.equal((await s.api('GET', '/activities/-1', { token: t })).status, 400);
   });
 });
+
+describe('activity covers', async () => {
+  const s = await testServer();
+  const u = await s.signUp();
+  const coverUpload = async () => {
+    const png = Buffer.alloc(64, 9);
+    const signed = await s.api('POST', '/upload/presign', {
+      token: u.accessToken,
+      body: { files: [{ fileName: 'c.png', fileSize: png.length, mimeType: 'image/png' }] },
+    });
+    const entry = signed.body.data[0];
+    const put = await fetch(entry.uploadUrl, { method: 'PUT', headers: entry.headers, body: png });
+    assert.equal(put.status, 200);
+    return entry.cosKey as string;
+  };
+
+  it('gives one cover to exactly one of two activities created at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const coverKey = await coverUpload();
+      const results = await Promise.all(
+        [1, 2].map((i) =>
+          s.api('POST', '/activities', {
+            token: u.accessToken,
+            body: { ...sampleActivity, name: `封面${round}-${i}`, coverKey },
+          }),
+        ),
+      );
+      assert.deepEqual(results.map((r) => r.status).sort(), [201, 400], `round ${round}`);
+      const refused = results.find((r) => r.status === 400)!;
+      assert.equal(refused.body.error.code, 'invalid_cos_key');
+      const created = results.find((r) => r.status === 201)!.body.data;
+      assert.match(created.coverImageUrl, new RegExp(`${coverKey}$`));
+      const holders = await s.context.db
+        .selectFrom('activities')
+        .select('id')
+        .where('cover_key', '=', coverKey)
+        .execute();
+      assert.equal(holders.length, 1, 'no second activity carries the cover');
+    }
+  });
+});

@@ -182,6 +182,19 @@ describe('presigned upload, moment creation and thumbnails', async () => {
       if (body) assert.ok(got.equals(body), range);
     }
     assert.equal((await fetch(url.replace(/\.mp4$/, '.mov'))).status, 404);
+    // Revalidation: the ETag answers 304 without the bytes; a range past the end names the size.
+    const etag = (await fetch(url)).headers.get('etag');
+    assert.ok(etag);
+    // fetch would add "Cache-Control: no-cache" (a forced reload) unless told otherwise.
+    const again = await fetch(url, { headers: { 'if-none-match': etag, 'cache-control': 'max-age=0' } });
+    assert.equal(again.status, 304);
+    assert.equal((await again.arrayBuffer()).byteLength, 0);
+    const head = await fetch(url, { method: 'HEAD' });
+    assert.deepEqual(
+      [head.status, head.headers.get('content-length'), head.headers.get('content-type')],
+      [200, '1000', 'video/mp4'],
+    );
+    assert.match(head.headers.get('cache-control') ?? '', /immutable/);
   });
 
   it('refuses tampered, expired, mis-sized and repeated PUTs', async () => {

@@ -95,7 +95,8 @@ export async function authRoutes(app: Api, ctx: Context): Promise<void> {
         await burnPasswordCheck(request.body.password);
         throw refuse('wrongCredentials');
       }
-      if (!(await verifyPassword(request.body.password, user.password_hash))) throw refuse('wrongCredentials');
+      if (!(await verifyPassword(request.body.password, user.password_hash)))
+        throw refuse('wrongCredentials');
       return session(user.id);
     });
   });

@@ -4,7 +4,7 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { authenticate } from '../auth/authenticate.ts';
-import { DELETED_COMMENT_TEXT, requireMoment, userRecord, type UserRecord } from '../records.ts';
+import { DELETED_COMMENT_TEXT, requireMoment, userRecord, usersById, type UserRecord } from '../records.ts';
 import { selectUser } from '../users.ts';
 import { IdParams, MAX_ID, orNull } from '../validation.ts';
 
@@ -44,23 +44,15 @@ export function commentRoutes(app: Api, ctx: Context): void {
   const tree = async (momentId: number, activityId: number, viewerId: number): Promise<CommentNode[]> => {
     const rows = await db
       .selectFrom('comments')
-      .innerJoin('users', 'users.id', 'comments.user_id')
-      .select([
-        'comments.id',
-        'comments.parent_id',
-        'comments.content',
-        'comments.deleted',
-        'comments.created_at',
-        'comments.user_id',
-        'users.username',
-        'users.display_name',
-        'users.avatar_key',
-        'users.created_at as user_created_at',
-      ])
-      .where('comments.moment_id', '=', momentId)
-      .orderBy('comments.created_at')
-      .orderBy('comments.id')
+      .select(['id', 'parent_id', 'content', 'deleted', 'created_at', 'user_id'])
+      .where('moment_id', '=', momentId)
+      .orderBy('created_at')
+      .orderBy('id')
       .execute();
+    const authors = await usersById(
+      ctx,
+      rows.filter((r) => r.deleted !== 1).map((r) => r.user_id),
+    );
     const owner = await isActivityOwner(db, activityId, viewerId);
     const nodes = new Map<number, CommentNode>();
     for (const r of rows) {
@@ -69,15 +61,7 @@ export function commentRoutes(app: Api, ctx: Context): void {
         id: r.id,
         content: deleted ? DELETED_COMMENT_TEXT : r.content,
         parentId: r.parent_id,
-        user: deleted
-          ? null
-          : userRecord(ctx, {
-              id: r.user_id,
-              username: r.username,
-              display_name: r.display_name,
-              avatar_key: r.avatar_key,
-              created_at: r.user_created_at,
-            }),
+        user: deleted ? null : (authors.get(r.user_id) ?? null),
         createdAt: r.created_at,
         canDelete: !deleted && (owner || r.user_id === viewerId),
         replies: [],
@@ -92,14 +76,10 @@ export function commentRoutes(app: Api, ctx: Context): void {
     return top;
   };
 
-  app.get(
-    '/moments/:id/comments',
-    { onRequest: auth, schema: { params: IdParams } },
-    async (request) => {
-      const m = await requireMoment(db, request.params.id);
-      return { data: await tree(m.id, m.activity_id, request.userId) };
-    },
-  );
+  app.get('/moments/:id/comments', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
+    const m = await requireMoment(db, request.params.id);
+    return { data: await tree(m.id, m.activity_id, request.userId) };
+  });
 
   app.post(
     '/moments/:id/comments',
@@ -146,56 +126,52 @@ export function commentRoutes(app: Api, ctx: Context): void {
     },
   );
 
-  app.delete(
-    '/comments/:id',
-    { onRequest: auth, schema: { params: IdParams } },
-    async (request) => {
-      const id = request.params.id;
-      await db.transaction().execute(async (trx) => {
-        const c = await trx
+  app.delete('/comments/:id', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
+    const id = request.params.id;
+    await db.transaction().execute(async (trx) => {
+      const c = await trx
+        .selectFrom('comments')
+        .innerJoin('moments', 'moments.id', 'comments.moment_id')
+        .select([
+          'comments.id',
+          'comments.user_id',
+          'comments.parent_id',
+          'comments.deleted',
+          'moments.activity_id',
+        ])
+        .where('comments.id', '=', id)
+        .executeTakeFirst();
+      if (!c || c.deleted === 1) throw refuse('commentNotFound');
+      if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
+        throw refuse('commentDeleteForbidden');
+      }
+      const hasReplies = async (commentId: number) =>
+        (await trx
           .selectFrom('comments')
-          .innerJoin('moments', 'moments.id', 'comments.moment_id')
-          .select([
-            'comments.id',
-            'comments.user_id',
-            'comments.parent_id',
-            'comments.deleted',
-            'moments.activity_id',
-          ])
-          .where('comments.id', '=', id)
-          .executeTakeFirst();
-        if (!c || c.deleted === 1) throw refuse('commentNotFound');
-        if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
-          throw refuse('commentDeleteForbidden');
-        }
-        const hasReplies = async (commentId: number) =>
-          (await trx
-            .selectFrom('comments')
-            .select('id')
-            .where('parent_id', '=', commentId)
-            .limit(1)
-            .executeTakeFirst()) !== undefined;
+          .select('id')
+          .where('parent_id', '=', commentId)
+          .limit(1)
+          .executeTakeFirst()) !== undefined;
 
-        if (await hasReplies(id)) {
-          // Keep the node so its replies keep their place; the text itself is gone for good.
-          await trx.updateTable('comments').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
-          return;
-        }
-        await trx.deleteFrom('comments').where('id', '=', id).execute();
-        // A placeholder exists only for its replies: once the last one is gone, so is it.
-        let parentId = c.parent_id;
-        while (parentId !== null) {
-          const p = await trx
-            .selectFrom('comments')
-            .select(['id', 'parent_id', 'deleted'])
-            .where('id', '=', parentId)
-            .executeTakeFirst();
-          if (!p || p.deleted !== 1 || (await hasReplies(p.id))) break;
-          await trx.deleteFrom('comments').where('id', '=', p.id).execute();
-          parentId = p.parent_id;
-        }
-      });
-      return { data: { id, deleted: true } };
-    },
-  );
+      if (await hasReplies(id)) {
+        // Keep the node so its replies keep their place; the text itself is gone for good.
+        await trx.updateTable('comments').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
+        return;
+      }
+      await trx.deleteFrom('comments').where('id', '=', id).execute();
+      // A placeholder exists only for its replies: once the last one is gone, so is it.
+      let parentId = c.parent_id;
+      while (parentId !== null) {
+        const p = await trx
+          .selectFrom('comments')
+          .select(['id', 'parent_id', 'deleted'])
+          .where('id', '=', parentId)
+          .executeTakeFirst();
+        if (!p || p.deleted !== 1 || (await hasReplies(p.id))) break;
+        await trx.deleteFrom('comments').where('id', '=', p.id).execute();
+        parentId = p.parent_id;
+      }
+    });
+    return { data: { id, deleted: true } };
+  });
 }

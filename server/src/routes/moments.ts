@@ -99,7 +99,8 @@ export function momentRoutes(app: Api, ctx: Context): void {
         if (!belongsTo(u, owner)) throw refuse('fileNotYours', which);
         if (u.used) throw refuse('fileAlreadyUsed', which);
         if (m.fileSize != null && m.fileSize !== Number(u.file_size)) throw refuse('fileSizeDiffers', which);
-        if ((m.mediaType === 'video') !== u.mime_type.startsWith('video/')) throw refuse('fileKindDiffers', which);
+        if ((m.mediaType === 'video') !== u.mime_type.startsWith('video/'))
+          throw refuse('fileKindDiffers', which);
         const stored = await ctx.storage.size(u.cos_key);
         if (stored === null) throw refuse('fileNotUploaded', which);
         if (stored !== Number(u.file_size)) throw refuse('fileSizeDiffers', which);

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, refuse } from '../errors.ts';
-import { REFUSALS } from '../refusals.ts';
+import { REFUSAL_OF_STATUS, REFUSALS } from '../refusals.ts';
 import type { LocalStorage } from '../storage/local.ts';
 import { isValidKey, mimeOfKey } from '../storage/types.ts';
 
@@ -48,8 +48,7 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage): void
       if (Number(lengthHeader) !== size) {
         throw refuse('uploadSizeDiffers');
       }
-      if ((await storage.size(key)) !== null)
-        throw refuse('uploadExists');
+      if ((await storage.size(key)) !== null) throw refuse('uploadExists');
 
       const tmp = storage.tempPath();
       let received = 0;
@@ -80,34 +79,27 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage): void
     },
   );
 
-  app.get<{ Params: { '*': string } }>(
-    '/storage/*',
-    async (request, reply) => {
-      const key = request.params['*'];
-      if (!isValidKey(key)) throw refuse('objectNotFound');
-      // Objects never change once stored, so caches may keep them for good.
-      const sent = await send(request.raw, `/${key}`, {
-        root: storage.root,
-        dotfiles: 'deny',
-        index: false,
-        maxAge: 365 * 24 * 3600 * 1000,
-        immutable: true,
-      });
-      if (sent.type === 'error') {
-        if (sent.statusCode === 404) throw refuse('objectNotFound');
-        if (sent.statusCode === 416) {
-          const r = REFUSALS.rangeNotSatisfiable;
-          return reply
-            .status(416)
-            .header('Content-Range', sent.headers['Content-Range'])
-            .send({ error: { code: r.code, message: r.message } });
-        }
-        throw sent.metadata.error;
-      }
-      if (sent.type !== 'file') throw refuse('objectNotFound');
-      reply.status(sent.statusCode).headers(sent.headers);
-      if (sent.statusCode !== 304) mediaHeaders(reply, key);
-      return reply.send(sent.stream);
-    },
-  );
+  app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
+    const key = request.params['*'];
+    if (!isValidKey(key)) throw refuse('objectNotFound');
+    // Objects never change once stored, so caches may keep them for good.
+    const sent = await send(request.raw, `/${key}`, {
+      root: storage.root,
+      dotfiles: 'deny',
+      index: false,
+      maxAge: 365 * 24 * 3600 * 1000,
+      immutable: true,
+    });
+    if (sent.type === 'error') {
+      const name = sent.statusCode === 404 ? 'objectNotFound' : REFUSAL_OF_STATUS[sent.statusCode];
+      if (!name) throw sent.metadata.error;
+      const r = REFUSALS[name];
+      if (sent.headers['Content-Range']) reply.header('Content-Range', sent.headers['Content-Range']);
+      return reply.status(r.status).send({ error: { code: r.code, message: r.message } });
+    }
+    if (sent.type !== 'file') throw refuse('objectNotFound');
+    reply.status(sent.statusCode).headers(sent.headers);
+    if (sent.statusCode !== 304) mediaHeaders(reply, key);
+    return reply.send(sent.stream);
+  });
 }

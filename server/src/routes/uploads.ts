@@ -36,7 +36,8 @@ export function uploadRoutes(app: Api, ctx: Context): void {
       files.forEach((f, i) => {
         const mime = mimes[i];
         const which = { n: i + 1, fileName: f.fileName };
-        if (!(ALLOWED_MIME_TYPES as readonly string[]).includes(mime)) throw refuse('mediaTypeRefused', which);
+        if (!(ALLOWED_MIME_TYPES as readonly string[]).includes(mime))
+          throw refuse('mediaTypeRefused', which);
         // Without an activity the upload can only become a cover, which must be a picture.
         if (activityId === null && !mime.startsWith('image/')) throw refuse('coverMustBeImage');
         const limit = mime.startsWith('image/') ? settings.maxImageBytes : settings.maxVideoBytes;
