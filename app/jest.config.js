@@ -1,3 +1,6 @@
+/** The `@/` alias of tsconfig.json (Metro reads it from there). */
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 /** Two worlds: plain-Node logic (core, models, providers) and React Native components. */
 module.exports = {
   projects: [
@@ -5,6 +8,12 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],
+      // Plain Node has no native modules, no XMLHttpRequest and no Expo build step: every platform
+      // module resolves to its stand-in of the same name under platform/fakes/.
+      moduleNameMapper: {
+        '(^|/)platform/(?!fakes/)([a-z_]+)(?<!_types)$': '<rootDir>/src/platform/fakes/$2',
+        ...alias,
+      },
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'ios' } }] },
     },
     {
@@ -12,8 +21,9 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper: alias,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|jotai)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|jotai|standard-navigation)',
       ],
     },
   ],

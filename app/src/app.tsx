@@ -7,11 +7,12 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from './core/theme/app_theme';
-import { rootStore } from './core/state/root_store';
-import { MessageBarHost } from './widgets/message_bar';
+import { AppTheme } from '@/core/theme/app_theme';
+import { rootStore } from '@/core/state/root_store';
+import { MessageBarHost } from '@/widgets/message_bar';
 
-function navigationTheme(): NavTheme {
+// Built once: a new object on every render would make every navigator below redraw.
+const navigationTheme: NavTheme = (() => {
   const { colors } = AppTheme.dark;
   return {
     ...DarkTheme,
@@ -26,7 +27,7 @@ function navigationTheme(): NavTheme {
       notification: colors.error,
     },
   };
-}
+})();
 
 /** The root view: one container, the one dark theme, and the routes below it. */
 export function App({ children = <Slot /> }: { children?: ReactNode }) {
@@ -35,7 +36,7 @@ export function App({ children = <Slot /> }: { children?: ReactNode }) {
       <GestureHandlerRootView style={styles.root}>
         <SafeAreaProvider>
           <LocaleProvider direction="ltr">
-            <ThemeProvider value={navigationTheme()}>
+            <ThemeProvider value={navigationTheme}>
               <Head>
                 <title>Brightloom</title>
               </Head>

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import { installNativeZone, installWebZone } from './core/errors/guarded_zone';
-import { rootStore } from './core/state/root_store';
+import { installNativeZone, installWebZone } from '@/core/errors/guarded_zone';
+import { rootStore } from '@/core/state/root_store';
 
 interface RuntimeGlobals {
   ErrorUtils?: Parameters<typeof installNativeZone>[0];

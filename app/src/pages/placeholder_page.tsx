@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../core/theme/app_theme';
+import { theme } from '@/core/theme/app_theme';
 
 /** Stands in for a screen that has not been built yet. */
 export function PlaceholderPage({ name }: { name: string }) {

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { argb } from '../core/theme/app_theme';
-import { Spinner } from './spinner';
+import { theme } from '@/core/theme/app_theme';
+import { Spinner } from '@/widgets/spinner';
 
 interface Props {
   text: string;
@@ -10,24 +10,27 @@ interface Props {
   isLoading: boolean;
 }
 
-const GRADIENT = [argb(0xff8b5cf6), argb(0xff06b6d4)] as const;
-
 /** The call to action: the same gradient in every state; a spinner while its action runs. */
 export function GradientButton({ text, onPressed, isLoading }: Props) {
   const action = isLoading ? undefined : onPressed;
   return (
-    <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.box}>
+    <LinearGradient
+      colors={theme.accentGradient}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={styles.box}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={text}
         accessibilityState={{ busy: isLoading, disabled: !action }}
         onPress={action}
         disabled={!action}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', borderless: false }}
+        android_ripple={{ color: theme.colors.ripple, borderless: false }}
         style={({ pressed }) => [styles.button, pressed && action ? styles.pressed : null]}
       >
         {isLoading ? (
-          <Spinner size={24} strokeWidth={2} color="#FFFFFF" />
+          <Spinner size={24} strokeWidth={2} color={theme.colors.onAccent} />
         ) : (
           <Text style={styles.label}>{text}</Text>
         )}
@@ -39,6 +42,6 @@ export function GradientButton({ text, onPressed, isLoading }: Props) {
 const styles = StyleSheet.create({
   box: { height: 48, borderRadius: 12, overflow: 'hidden', alignSelf: 'stretch' },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  pressed: { backgroundColor: theme.colors.pressedOverlay },
+  label: { color: theme.colors.onAccent, fontSize: 16, fontWeight: '500' },
 });

@@ -1,10 +1,12 @@
+import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, theme } from '../core/theme/app_theme';
-import { Notifier } from '../core/state/notifier';
-import { useNotifier } from '../core/state/use_notifier';
+import { Notifier } from '@/core/state/notifier';
+import { provider } from '@/core/state/provider';
+import { useNotifier } from '@/core/state/use_notifier';
+import { theme } from '@/core/theme/app_theme';
 
 export type MessageTone = 'success' | 'error' | 'warning' | 'info';
 
@@ -16,11 +18,13 @@ export interface Message {
 }
 
 const TONE_COLOURS: Record<MessageTone, string> = {
-  success: argb(0xff10b981),
-  error: argb(0xffef4444),
-  warning: argb(0xfff59e0b),
+  success: theme.colors.success,
+  error: theme.colors.error,
+  warning: theme.colors.warning,
   info: theme.messageBar.backgroundColor,
 };
+
+const DEFAULT_DURATION_MS = 4000;
 
 /** The app's one message bar: a new message replaces the one shown, as a snack bar does. */
 export class MessageBarNotifier extends Notifier<Message | null> {
@@ -30,25 +34,29 @@ export class MessageBarNotifier extends Notifier<Message | null> {
     super(null);
   }
 
-  show(text: string, tone: MessageTone = 'info', durationMs = 4000): void {
+  show(text: string, tone: MessageTone = 'info', durationMs = DEFAULT_DURATION_MS): void {
     this.setState({ id: this.nextId++, text, tone, durationMs });
   }
+
+  readonly showSuccess = (text: string, durationMs?: number) => this.show(text, 'success', durationMs);
+  readonly showError = (text: string, durationMs?: number) => this.show(text, 'error', durationMs);
+  readonly showWarning = (text: string, durationMs?: number) => this.show(text, 'warning', durationMs);
 
   dismiss(id: number): void {
     if (this.state?.id === id) this.setState(null);
   }
 }
 
-export const messageBar = new MessageBarNotifier();
+export const messageBarProvider = provider(() => new MessageBarNotifier());
 
-export const showSuccess = (text: string, durationMs?: number) =>
-  messageBar.show(text, 'success', durationMs);
-export const showError = (text: string, durationMs?: number) => messageBar.show(text, 'error', durationMs);
-export const showWarning = (text: string, durationMs?: number) =>
-  messageBar.show(text, 'warning', durationMs);
+/** The bar screens report to; the host at the root draws what it holds. */
+export function useMessageBar(): MessageBarNotifier {
+  return useAtomValue(messageBarProvider);
+}
 
 /** Drawn once by the root view, floating above the bottom edge over every screen. */
-export function MessageBarHost({ bar = messageBar }: { bar?: MessageBarNotifier }) {
+export function MessageBarHost() {
+  const bar = useMessageBar();
   const message = useNotifier(bar);
   const insets = useSafeAreaInsets();
 
@@ -81,7 +89,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: theme.colors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, type ViewStyle } from 'react-native';
 
+import { theme } from '@/core/theme/app_theme';
+
 interface Props {
   size?: number;
   strokeWidth?: number;
@@ -9,7 +11,7 @@ interface Props {
 }
 
 /** A circular spinner whose size and stroke are ours to set (ActivityIndicator's are not). */
-export function Spinner({ size = 24, strokeWidth = 2, color = '#FFFFFF', style }: Props) {
+export function Spinner({ size = 24, strokeWidth = 2, color = theme.colors.onAccent, style }: Props) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../core/theme/app_theme';
+import { theme } from '@/core/theme/app_theme';
 
 /** The splash look alone, also shown while a deep link waits for the sign-in status. */
 export function SplashView() {

@@ -1,4 +1,4 @@
-import { GroupLayout } from '../../core/router/group_layout';
+import { GroupLayout } from '@/core/router/group_layout';
 
 export default function PublicLayout() {
   return <GroupLayout />;

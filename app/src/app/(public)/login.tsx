@@ -1,5 +1,5 @@
-import { RouteScreen } from '../../core/router/route_screen';
-import { LoginPage } from '../../pages/auth/login_page';
+import { RouteScreen } from '@/core/router/route_screen';
+import { LoginPage } from '@/pages/auth/login_page';
 
 export default function LoginRoute() {
   return (

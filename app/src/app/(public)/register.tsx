@@ -1,5 +1,5 @@
-import { RouteScreen } from '../../core/router/route_screen';
-import { RegisterPage } from '../../pages/auth/register_page';
+import { RouteScreen } from '@/core/router/route_screen';
+import { RegisterPage } from '@/pages/auth/register_page';
 
 export default function RegisterRoute() {
   return (

@@ -1,5 +1,5 @@
-import { GroupLayout } from '../../core/router/group_layout';
-import { SplashView } from '../../widgets/splash_view';
+import { GroupLayout } from '@/core/router/group_layout';
+import { SplashView } from '@/widgets/splash_view';
 
 export default function SignedInLayout() {
   return <GroupLayout whileUnknown={<SplashView />} />;

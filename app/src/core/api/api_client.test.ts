@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'http';
 import type { AddressInfo } from 'net';
 
-import { MemorySecureStore } from '../../platform/fakes/memory_secure_store';
-import { TokenStorage } from '../auth/token_storage';
+import { MemorySecureStore } from '@/platform/fakes/secure_store';
+import { TokenStorage } from '@/core/auth/token_storage';
 import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
 

@@ -5,18 +5,19 @@ import {
   type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
-import { atom } from 'jotai';
 
-import { tokenStorageProvider } from '../auth/auth_provider';
-import type { TokenStorage } from '../auth/token_storage';
+import { tokenStorageProvider } from '@/core/auth/auth_provider';
+import type { TokenStorage } from '@/core/auth/token_storage';
+import { provider } from '@/core/state/provider';
+import { buildTimeApiUrl, connectTimeoutConfig } from '@/platform/http_transport';
+
 import { ApiEndpoints } from './api_endpoints';
 import { ApiError } from './api_error';
-import { buildTimeApiUrl, connectTimeoutConfig } from './http_platform';
 
 /**
  * HTTP timeouts: axios has one total `timeout`, used here as the 30 s receive bound (it runs from
  * sending to the last byte). The 10 s connect bound exists only where the HTTP stack shows a connect
- * phase: on Node, see http_platform.ts; on Android and the web the 30 s total covers connecting too.
+ * phase: on Node, see platform/fakes/http_transport.ts; on Android and the web the 30 s total covers connecting too.
  * Either way a timeout reaches the caller as ApiError kind 'timeout'.
  */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -159,4 +160,7 @@ function defaultBaseUrl(): string {
   return 'http://127.0.0.1:3000/api';
 }
 
-export const apiClientProvider = atom((get) => new ApiClient(get(tokenStorageProvider)));
+/** What stores and screens need of the client; fakes in tests implement just this. */
+export type BackendApi = Pick<ApiClient, 'get' | 'post' | 'delete'>;
+
+export const apiClientProvider = provider<BackendApi>((get) => new ApiClient(get(tokenStorageProvider)));

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 
-import { MemorySecureStore } from '../../platform/fakes/memory_secure_store';
+import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import {
   AuthNotifier,
   AuthStatus,

@@ -1,8 +1,8 @@
-import { atom } from 'jotai';
+import { Notifier } from '@/core/state/notifier';
+import { provider } from '@/core/state/provider';
+import { secureStore } from '@/platform/secure_store';
+import type { KeyValueStore } from '@/platform/secure_store_types';
 
-import { defaultSecureStore } from '../../platform/default_secure_store';
-import type { KeyValueStore } from '../../platform/secure_store_types';
-import { Notifier } from '../state/notifier';
 import { TokenStorage } from './token_storage';
 
 export const AuthStatus = {
@@ -39,11 +39,9 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 }
 
-/** Which secure store backs the tokens; tests put a fake here before first use. */
-export const secureStoreProvider = atom<KeyValueStore | null>(null);
+/** The platform's secure store behind the tokens. */
+export const secureStoreProvider = provider<KeyValueStore>(() => secureStore);
 
-export const tokenStorageProvider = atom(
-  (get) => new TokenStorage(get(secureStoreProvider) ?? defaultSecureStore()),
-);
+export const tokenStorageProvider = provider((get) => new TokenStorage(get(secureStoreProvider)));
 
-export const authProvider = atom((get) => new AuthNotifier(get(tokenStorageProvider)));
+export const authProvider = provider((get) => new AuthNotifier(get(tokenStorageProvider)));

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/secure_store_types';
+import type { KeyValueStore } from '@/platform/secure_store_types';
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 
-import { useNotifier } from '../state/use_notifier';
+import { useNotifier } from '@/core/state/use_notifier';
 import { authProvider, type AuthNotifier, type AuthState } from './auth_provider';
 
 export function useAuthNotifier(): AuthNotifier {

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../theme/app_theme';
+import { theme } from '@/core/theme/app_theme';
 
 interface Props {
   children: ReactNode;

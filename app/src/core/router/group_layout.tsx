@@ -1,9 +1,9 @@
 import { Redirect, Stack, usePathname } from 'expo-router';
 import type { ReactNode } from 'react';
 
-import { AuthStatus } from '../auth/auth_provider';
-import { useAuthState } from '../auth/use_auth';
-import { theme } from '../theme/app_theme';
+import { AuthStatus } from '@/core/auth/auth_provider';
+import { useAuthState } from '@/core/auth/use_auth';
+import { theme } from '@/core/theme/app_theme';
 import { redirect } from './redirect';
 
 /**

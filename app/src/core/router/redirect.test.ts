@@ -1,4 +1,4 @@
-import { AuthStatus } from '../auth/auth_provider';
+import { AuthStatus } from '@/core/auth/auth_provider';
 import { parseId } from './parse_id';
 import { redirect } from './redirect';
 

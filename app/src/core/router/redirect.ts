@@ -1,4 +1,4 @@
-import { AuthStatus } from '../auth/auth_provider';
+import { AuthStatus } from '@/core/auth/auth_provider';
 
 const PUBLIC_LOCATIONS = new Set(['/login', '/register']);
 

@@ -1,7 +1,7 @@
 import { Unmatched, useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
 
-import { ViewErrorBoundary } from '../errors/view_error_boundary';
+import { ViewErrorBoundary } from '@/core/errors/view_error_boundary';
 import { parseId } from './parse_id';
 
 /** Every route's screen sits in its own boundary: one failing screen takes nothing else down. */

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 
-type Store = ReturnType<typeof createStore>;
+export type Store = ReturnType<typeof createStore>;
 
 let root: Store | undefined;
 

@@ -1,4 +1,4 @@
-import type { TextStyle, ViewStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 
 /** ARGB 0xAARRGGBB as a CSS colour the toolkit understands. */
 export function argb(value: number): string {
@@ -21,9 +21,11 @@ const palette = {
   text: argb(0xffe2e8f0),
   heading: argb(0xfff8fafc),
   muted: argb(0xff94a3b8),
-  onAccent: '#FFFFFF',
-  schemeBackground: argb(0xff121212),
-  onSchemeBackground: '#FFFFFF',
+  onAccent: argb(0xffffffff),
+  shadow: argb(0xff000000),
+  /** Pressed and ripple feedback drawn over an accent surface. */
+  pressedOverlay: argb(0x1fffffff),
+  ripple: argb(0x3dffffff),
 } as const;
 
 type TypeStyle = Pick<TextStyle, 'fontSize' | 'fontWeight' | 'color'>;
@@ -35,27 +37,15 @@ function type(fontSize: number, fontWeight: TextStyle['fontWeight'], color: stri
 function buildDark() {
   return {
     colors: palette,
+    /** The call-to-action gradient, start to end. */
+    accentGradient: [palette.primary, palette.secondary] as const,
     text: {
       headlineLarge: type(28, '700', palette.heading),
-      headlineMedium: type(22, '600', palette.heading),
       titleLarge: type(18, '600', palette.heading),
-      titleMedium: type(16, '500', palette.heading),
       bodyLarge: type(16, '400', palette.text),
       bodyMedium: type(14, '400', palette.text),
       bodySmall: type(12, '400', palette.muted),
-      labelSmall: type(12, '500', palette.muted),
     },
-    titleBar: {
-      backgroundColor: 'transparent',
-      shadow: false,
-      titleCentered: true,
-      title: type(18, '600', palette.heading),
-      iconColor: palette.heading,
-    },
-    card: {
-      backgroundColor: palette.surface,
-      borderRadius: 16,
-    } satisfies ViewStyle,
     input: {
       fill: palette.inputFill,
       label: type(12, '400', palette.muted),
@@ -65,11 +55,6 @@ function buildDark() {
       focusedBorder: palette.primary,
       errorBorder: palette.error,
       borderWidth: 1,
-    },
-    raisedButton: {
-      borderRadius: 12,
-      minHeight: 48,
-      label: type(16, '500', palette.onAccent),
     },
     messageBar: {
       backgroundColor: palette.surface,

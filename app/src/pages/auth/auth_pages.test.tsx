@@ -1,42 +1,27 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { act } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { secureStoreProvider } from '../../core/auth/auth_provider';
-import { go } from '../../core/router/navigation';
-import { MemorySecureStore } from '../../platform/fakes/memory_secure_store';
-import { messageBar } from '../../widgets/message_bar';
+import { deferred } from '@/testing/fake_api';
+import { renderIn } from '@/testing/render';
+import { makeTestContainer, type TestContainer } from '@/testing/test_container';
+
 import { LoginPage } from './login_page';
 import { RegisterPage } from './register_page';
 
-const mockApi = { post: jest.fn() };
-jest.mock('../../core/api/api_client', () => {
-  const { atom } = jest.requireActual('jotai');
-  return { apiClientProvider: atom(() => mockApi) };
-});
-jest.mock('../../core/router/navigation', () => ({ go: jest.fn(), push: jest.fn(), pop: jest.fn() }));
-
 const PAIR = { data: { accessToken: 'acc', refreshToken: 'ref', user: { id: 1 } } };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+/** The backend's answer to each POST, as the test arranges it: (path, body) -> response body. */
+const post = jest.fn();
+let container: TestContainer;
 
 function mount(page: 'login' | 'register') {
-  const secure = new MemorySecureStore();
-  const store = createStore();
-  store.set(secureStoreProvider, secure);
-  const view = render(
-    <Provider store={store}>{page === 'login' ? <LoginPage /> : <RegisterPage />}</Provider>,
-  );
-  return { secure, view };
+  container = makeTestContainer();
+  container.api.answer((call) => post(call.path, call.data));
+  const view = renderIn(container, page === 'login' ? <LoginPage /> : <RegisterPage />);
+  return { secure: container.secureStore, view };
 }
+
+const navigations = () => container.navigator.log;
+const shownMessage = () => container.messages.state;
 
 function fill(values: Record<string, string>) {
   for (const [label, text] of Object.entries(values))
@@ -45,11 +30,7 @@ function fill(values: Record<string, string>) {
 
 const press = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
 
-beforeEach(() => {
-  mockApi.post.mockReset();
-  jest.mocked(go).mockClear();
-  act(() => messageBar.dismiss(messageBar.state?.id ?? 0));
-});
+beforeEach(() => post.mockReset());
 
 describe('LoginPage', () => {
   it.each([
@@ -63,24 +44,24 @@ describe('LoginPage', () => {
     await press('登录');
     for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryAllByText(/^请输入/)).toHaveLength(messages.length);
-    expect(mockApi.post).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
   });
 
   it('sends the trimmed user name and the password as typed, stores the pair and opens the list', async () => {
     const { secure } = mount('login');
-    mockApi.post.mockResolvedValue({ status: 200, data: PAIR });
+    post.mockResolvedValue(PAIR);
     fill({ 用户名: '  bob smith ', 密码: '  pw  ' });
     await press('登录');
-    expect(mockApi.post).toHaveBeenCalledWith('/auth/login', { username: 'bob smith', password: '  pw  ' });
-    expect(Object.keys(mockApi.post.mock.calls[0][1])).toEqual(['username', 'password']);
+    expect(post).toHaveBeenCalledWith('/auth/login', { username: 'bob smith', password: '  pw  ' });
+    expect(Object.keys(post.mock.calls[0][1])).toEqual(['username', 'password']);
     expect(Object.fromEntries(secure.values)).toEqual({ access_token: 'acc', refresh_token: 'ref' });
-    expect(go).toHaveBeenCalledWith('/activities');
+    expect(navigations()).toEqual(['go /activities']);
   });
 
   it('sends one request for a double press', async () => {
     mount('login');
     const answer = deferred<unknown>();
-    mockApi.post.mockReturnValue(answer.promise);
+    post.mockReturnValue(answer.promise);
     fill({ 用户名: 'bob', 密码: 'pw' });
     const button = screen.getByLabelText('登录');
     await act(async () => {
@@ -89,8 +70,8 @@ describe('LoginPage', () => {
     });
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await press('登录');
-    expect(mockApi.post).toHaveBeenCalledTimes(1);
-    await act(async () => answer.resolve({ status: 200, data: PAIR }));
+    expect(post).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve(PAIR));
   });
 
   it.each([
@@ -99,21 +80,21 @@ describe('LoginPage', () => {
     ['a token that is not text', { data: { accessToken: 1, refreshToken: 'r' } }, '登录失败'],
   ])('shows the fallback for %s and stores nothing', async (_name, body, text) => {
     const { secure } = mount('login');
-    mockApi.post.mockResolvedValue({ status: 200, data: body });
+    post.mockResolvedValue(body);
     fill({ 用户名: 'bob', 密码: 'pw' });
     await press('登录');
-    expect(messageBar.state).toMatchObject({ text, tone: 'error' });
+    expect(shownMessage()).toMatchObject({ text, tone: 'error' });
     expect(secure.values.size).toBe(0);
-    expect(go).not.toHaveBeenCalled();
+    expect(navigations()).toEqual([]);
     expect(screen.getByText('登录')).toBeTruthy();
   });
 
   it('shows a failure by its own text, without the "Exception: " prefix, and keeps the fields', async () => {
     mount('login');
-    mockApi.post.mockRejectedValue(new Error('Exception: 用户名或密码错误'));
+    post.mockRejectedValue(new Error('Exception: 用户名或密码错误'));
     fill({ 用户名: 'bob', 密码: 'wrong' });
     await press('登录');
-    expect(messageBar.state).toMatchObject({ text: '用户名或密码错误', tone: 'error' });
+    expect(shownMessage()).toMatchObject({ text: '用户名或密码错误', tone: 'error' });
     expect(screen.getByLabelText('用户名').props.value).toBe('bob');
     expect(screen.getByLabelText('密码').props.value).toBe('wrong');
   });
@@ -121,14 +102,14 @@ describe('LoginPage', () => {
   it('drops the answer when the screen went away during the request', async () => {
     const { secure, view } = mount('login');
     const answer = deferred<unknown>();
-    mockApi.post.mockReturnValue(answer.promise);
+    post.mockReturnValue(answer.promise);
     fill({ 用户名: 'bob', 密码: 'pw' });
     await press('登录');
     view.unmount();
-    await act(async () => answer.resolve({ status: 200, data: PAIR }));
+    await act(async () => answer.resolve(PAIR));
     expect(secure.values.size).toBe(0);
-    expect(go).not.toHaveBeenCalled();
-    expect(messageBar.state).toBeNull();
+    expect(navigations()).toEqual([]);
+    expect(shownMessage()).toBeNull();
   });
 
   it('switches the password between hidden and shown with a labelled eye', async () => {
@@ -155,7 +136,7 @@ describe('RegisterPage', () => {
     [{ 邀请码: '  ' }, ['请输入邀请码']],
   ])('validates %p', async (changes, messages) => {
     mount('register');
-    mockApi.post.mockResolvedValue({ status: 200, data: PAIR });
+    post.mockResolvedValue(PAIR);
     const form = Object.keys(changes).length === 0 ? {} : { ...valid, ...changes };
     fill(form);
     await press('注册');
@@ -163,15 +144,15 @@ describe('RegisterPage', () => {
       .queryAllByText(/^(请输入|用户名至少|密码至少|两次密码)/)
       .map((node) => node.props.children);
     expect(shown).toEqual(messages);
-    expect(mockApi.post).toHaveBeenCalledTimes(messages.length === 0 ? 1 : 0);
+    expect(post).toHaveBeenCalledTimes(messages.length === 0 ? 1 : 0);
   });
 
   it('sends trimmed names and code, the password as typed, keys in order, and no confirmation', async () => {
     const { secure } = mount('register');
-    mockApi.post.mockResolvedValue({ status: 201, data: PAIR });
+    post.mockResolvedValue(PAIR);
     fill({ 用户名: ' bob ', 显示名称: ' Bob B ', 密码: ' secret', 确认密码: ' secret', 邀请码: ' CODE ' });
     await press('注册');
-    const [path, body] = mockApi.post.mock.calls[0];
+    const [path, body] = post.mock.calls[0];
     expect(path).toBe('/auth/register');
     expect(Object.entries(body)).toEqual([
       ['username', 'bob'],
@@ -180,18 +161,18 @@ describe('RegisterPage', () => {
       ['displayName', 'Bob B'],
     ]);
     expect(secure.values.get('access_token')).toBe('acc');
-    expect(go).toHaveBeenCalledWith('/activities');
+    expect(navigations()).toEqual(['go /activities']);
   });
 
   it('shows "注册失败" for an answer of the wrong shape and a refusal by its text', async () => {
     mount('register');
-    mockApi.post.mockResolvedValueOnce({ status: 200, data: { data: {} } });
+    post.mockResolvedValueOnce({ data: {} });
     fill(valid);
     await press('注册');
-    expect(messageBar.state).toMatchObject({ text: '注册失败', tone: 'error' });
-    mockApi.post.mockRejectedValueOnce(new Error('邀请码无效或已用完'));
+    expect(shownMessage()).toMatchObject({ text: '注册失败', tone: 'error' });
+    post.mockRejectedValueOnce(new Error('邀请码无效或已用完'));
     await press('注册');
-    expect(messageBar.state).toMatchObject({ text: '邀请码无效或已用完', tone: 'error' });
-    expect(go).not.toHaveBeenCalled();
+    expect(shownMessage()).toMatchObject({ text: '邀请码无效或已用完', tone: 'error' });
+    expect(navigations()).toEqual([]);
   });
 });

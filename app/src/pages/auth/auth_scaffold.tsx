@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { theme } from '../../core/theme/app_theme';
+import { theme } from '@/core/theme/app_theme';
 
 /** The sign-in screens' centred column, 32 from the sides, that scrolls when the keyboard is up. */
 export function AuthScaffold({ children }: { children: ReactNode }) {

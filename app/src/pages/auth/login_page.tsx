@@ -1,12 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { go } from '../../core/router/navigation';
-import { theme } from '../../core/theme/app_theme';
-import { GradientButton } from '../../widgets/gradient_button';
+import { useNavigator } from '@/core/router/navigation';
+import { theme } from '@/core/theme/app_theme';
+import { GradientButton } from '@/widgets/gradient_button';
 import { AuthLink, AuthScaffold, authStyles } from './auth_scaffold';
-import { DecoratedField, icons, inputDecoration, PasswordEye } from './input_decoration';
+import { DecoratedField, icons, inputDecoration, PasswordEye } from '@/widgets/form_field';
 import { useTokenSubmit } from './token_submit';
 
 interface LoginErrors {
@@ -22,6 +22,7 @@ export function validateLogin(username: string, password: string): LoginErrors {
 }
 
 export function LoginPage() {
+  const navigator = useNavigator();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -68,7 +69,7 @@ export function LoginPage() {
       <View style={authStyles.button}>
         <GradientButton text="登录" onPressed={login} isLoading={isLoading} />
       </View>
-      <AuthLink text="没有账号？立即注册" onPress={() => go('/register')} />
+      <AuthLink text="没有账号？立即注册" onPress={() => navigator.go('/register')} />
     </AuthScaffold>
   );
 }

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { go } from '../../core/router/navigation';
-import { theme } from '../../core/theme/app_theme';
-import { GradientButton } from '../../widgets/gradient_button';
+import { useNavigator } from '@/core/router/navigation';
+import { theme } from '@/core/theme/app_theme';
+import { GradientButton } from '@/widgets/gradient_button';
 import { AuthLink, AuthScaffold, authStyles } from './auth_scaffold';
 import {
   DecoratedField,
@@ -12,7 +12,7 @@ import {
   inputDecoration,
   PasswordEye,
   type InputDecoration,
-} from './input_decoration';
+} from '@/widgets/form_field';
 import { useTokenSubmit } from './token_submit';
 
 export interface RegisterForm {
@@ -53,6 +53,7 @@ export function validateRegister(form: RegisterForm): RegisterErrors {
 }
 
 export function RegisterPage() {
+  const navigator = useNavigator();
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<RegisterErrors>(NO_ERRORS);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -109,7 +110,7 @@ export function RegisterPage() {
       <View style={authStyles.button}>
         <GradientButton text="注册" onPressed={register} isLoading={isLoading} />
       </View>
-      <AuthLink text="已有账号？返回登录" onPress={() => go('/login')} />
+      <AuthLink text="已有账号？返回登录" onPress={() => navigator.go('/login')} />
     </AuthScaffold>
   );
 }

@@ -1,11 +1,11 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
 
-import { apiClientProvider } from '../../core/api/api_client';
-import { useAuthNotifier } from '../../core/auth/use_auth';
-import { go } from '../../core/router/navigation';
-import { useMounted } from '../../core/state/use_mounted';
-import { showError } from '../../widgets/message_bar';
+import { apiClientProvider } from '@/core/api/api_client';
+import { useAuthNotifier } from '@/core/auth/use_auth';
+import { useNavigator } from '@/core/router/navigation';
+import { useMounted } from '@/core/state/use_mounted';
+import { useMessageBar } from '@/widgets/message_bar';
 
 interface TokenPair {
   accessToken: string;
@@ -38,6 +38,8 @@ class MalformedAnswer {}
 export function useTokenSubmit(path: '/auth/login' | '/auth/register', malformedText: string) {
   const api = useAtomValue(apiClientProvider);
   const auth = useAuthNotifier();
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
   const mounted = useMounted();
   const [isLoading, setLoading] = useState(false);
   // The state flag redraws the button; the ref also stops a second press in the same frame.
@@ -54,15 +56,15 @@ export function useTokenSubmit(path: '/auth/login' | '/auth/register', malformed
         const pair = readTokenPair(response.data);
         if (!pair) throw new MalformedAnswer();
         await auth.login(pair.accessToken, pair.refreshToken);
-        if (mounted.current) go('/activities');
+        if (mounted.current) navigator.go('/activities');
       } catch (error) {
-        if (mounted.current) showError(failureText(error) ?? malformedText);
+        if (mounted.current) messageBar.showError(failureText(error) ?? malformedText);
       } finally {
         busy.current = false;
         if (mounted.current) setLoading(false);
       }
     },
-    [api, auth, mounted, path, malformedText],
+    [api, auth, navigator, messageBar, mounted, path, malformedText],
   );
 
   return { isLoading, submit };

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef } from 'react';
 
-import { AuthStatus, type AuthState } from '../../core/auth/auth_provider';
-import { useAuthNotifier } from '../../core/auth/use_auth';
-import { go } from '../../core/router/navigation';
-import { SplashView } from '../../widgets/splash_view';
+import { AuthStatus, type AuthState } from '@/core/auth/auth_provider';
+import { useAuthNotifier } from '@/core/auth/use_auth';
+import { useNavigator, type Navigator } from '@/core/router/navigation';
+import { SplashView } from '@/widgets/splash_view';
 
-function follow(state: AuthState): void {
-  if (state.status === AuthStatus.authenticated) go('/activities');
-  else if (state.status === AuthStatus.unauthenticated) go('/login');
+function follow(navigator: Navigator, state: AuthState): void {
+  if (state.status === AuthStatus.authenticated) navigator.go('/activities');
+  else if (state.status === AuthStatus.unauthenticated) navigator.go('/login');
 }
 
 /**
@@ -17,13 +17,14 @@ function follow(state: AuthState): void {
  */
 export function SplashScreen() {
   const notifier = useAuthNotifier();
+  const navigator = useNavigator();
   const shownWith = useRef(notifier.state);
 
   useLayoutEffect(() => {
-    const unsubscribe = notifier.subscribe(follow);
-    if (notifier.state !== shownWith.current) follow(notifier.state);
+    const unsubscribe = notifier.subscribe((state) => follow(navigator, state));
+    if (notifier.state !== shownWith.current) follow(navigator, notifier.state);
     return unsubscribe;
-  }, [notifier]);
+  }, [notifier, navigator]);
 
   return <SplashView />;
 }

@@ -1,5 +1,5 @@
-import { RouteScreen } from '../../../core/router/route_screen';
-import { PlaceholderPage } from '../../../pages/placeholder_page';
+import { RouteScreen } from '@/core/router/route_screen';
+import { PlaceholderPage } from '@/pages/placeholder_page';
 
 export default function ActivityListRoute() {
   return (

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../secure_store_types';
+import type { KeyValueStore } from '@/platform/secure_store_types';
 
 type Operation = 'get' | 'set' | 'delete';
 
@@ -30,3 +30,6 @@ export class MemorySecureStore implements KeyValueStore {
     this.values.delete(key);
   }
 }
+
+/** What plain-Node tests get for the platform's store; each test still sets a fresh one of its own. */
+export const secureStore: KeyValueStore = new MemorySecureStore();

@@ -2,32 +2,31 @@ import * as http from 'http';
 import * as https from 'https';
 import type { Socket } from 'net';
 
-import type { AxiosRequestConfig } from 'axios';
+import type { HttpTransport } from '@/platform/http_transport_types';
 
 /**
- * Node (tests, tools) has a real environment at run time and no Expo build step. The variable is read
+ * The variant for plain Node (the logic tests and tools), which the Jest config puts in place of
+ * `@/platform/http_transport`: Node has a real environment at run time and no Expo build step. The variable is read
  * through an alias because Expo's Babel preset would otherwise rewrite `process.env.EXPO_PUBLIC_…`
  * into an import of its virtual env module, which plain Node cannot load.
  */
-export function buildTimeApiUrl(): string | undefined {
+export const buildTimeApiUrl: HttpTransport['buildTimeApiUrl'] = () => {
   const env = process.env;
   return env.EXPO_PUBLIC_API_URL || undefined;
-}
+};
 
 /**
  * Node: axios runs on Node's http stack here, where a socket's connect phase is
  * visible, so connection setup gets its own bound. The sockets of these agents are destroyed with an
  * ETIMEDOUT error when the TCP connection is not up within `connectMs`; once connected, only axios's
- * total `timeout` applies. Metro picks the .native/.web variants instead, which have no such phase.
+ * total `timeout` applies. The app's own variants (XMLHttpRequest) have no such phase.
  */
-export function connectTimeoutConfig(
-  connectMs: number,
-): Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent'> {
+export const connectTimeoutConfig: HttpTransport['connectTimeoutConfig'] = (connectMs) => {
   return {
     httpAgent: guardConnect(new http.Agent(), connectMs),
     httpsAgent: guardConnect(new https.Agent(), connectMs),
   };
-}
+};
 
 type SocketFactory = { createConnection: (...args: unknown[]) => Socket | null | undefined };
 

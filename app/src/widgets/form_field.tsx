@@ -1,8 +1,10 @@
-import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+// One family per import: the package's index would pull every icon set into the bundle.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { theme } from '../../core/theme/app_theme';
+import { theme } from '@/core/theme/app_theme';
 
 type IconSpec =
   | { family: 'ionicons'; name: keyof typeof Ionicons.glyphMap }
@@ -13,7 +15,7 @@ export interface InputDecoration {
   readonly icon: IconSpec;
 }
 
-/** The sign-in screens' one field look: a label and an icon at the start. */
+/** The app's one text field look: a label and an icon at the start. */
 export function inputDecoration(label: string, icon: IconSpec): InputDecoration {
   return { label, icon };
 }
