@@ -25,6 +25,11 @@ export interface Settings {
   demo: boolean;
   demoPassword: string | null;
   logLevel: string;
+  /** ffmpeg and ffprobe to use; null: the builds shipped in the npm packages, else the ones on PATH. */
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+  /** Seconds one video may take to probe and grab its poster frame. */
+  videoTimeout: number;
   storage: 'local' | 's3';
   s3: {
     bucket: string | null;
@@ -78,6 +83,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demo: bool(env.DEMO),
     demoPassword: str(env.DEMO_PASSWORD),
     logLevel: str(env.LOG_LEVEL) ?? 'info',
+    ffmpegPath: str(env.FFMPEG_PATH),
+    ffprobePath: str(env.FFPROBE_PATH),
+    videoTimeout: int(env.VIDEO_TIMEOUT, 60, 'VIDEO_TIMEOUT'),
     storage,
     s3: {
       bucket: str(env.S3_BUCKET),

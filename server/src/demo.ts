@@ -1,9 +1,13 @@
 import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Context } from './context.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { newKey } from './storage/types.ts';
 import { tagIds, tagMoment } from './tags.ts';
+import { makeTestClip } from './video.ts';
 
 const PEOPLE = [
   { username: 'xiaoming', displayName: '小明' },
@@ -15,6 +19,8 @@ interface DemoMoment {
   by: number;
   content: string;
   pictures: number;
+  /** Seconds of generated video instead of pictures (skipped when there is no ffmpeg). */
+  videoSeconds?: number;
   tags: string[];
   hoursAgo: number;
   likes: number[];
@@ -52,6 +58,15 @@ const ACTIVITIES = [
         ],
       },
       { by: 1, content: '山顶大合影', pictures: 1, tags: ['合影'], hoursAgo: 66, likes: [0] },
+      {
+        by: 0,
+        content: '山顶的风，录了一小段',
+        pictures: 0,
+        videoSeconds: 4,
+        tags: ['风景'],
+        hoursAgo: 65,
+        likes: [1],
+      },
       { by: 2, content: '野餐时间', pictures: 2, tags: ['美食', '风景'], hoursAgo: 64, likes: [] },
     ] as DemoMoment[],
   },
@@ -105,9 +120,26 @@ export async function demoPicture(seed: number, width = 960, height = 720): Prom
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
+/** A few seconds of ffmpeg's test picture, stored like an upload; null without ffmpeg. */
+async function demoVideo(ctx: Context, seconds: number): Promise<{ key: string; size: number } | null> {
+  const tools = ctx.thumbnails.videoTools;
+  if (!tools) return null;
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brightloom-demo-'));
+  try {
+    const file = path.join(dir, 'clip.mp4');
+    await makeTestClip(tools, file, { width: 640, height: 360, seconds });
+    const body = await fsp.readFile(file);
+    const key = newKey('d', 'video/mp4');
+    await ctx.storage.write(key, body, 'video/mp4');
+    return { key, size: body.length };
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
 /**
- * Fills an empty database with a few activities, tags, moments with pictures and nested
- * comments. Demo people cannot sign in unless DEMO_PASSWORD is set.
+ * Fills an empty database with a few activities, tags, moments with pictures (and one short
+ * video when ffmpeg is there) and nested comments. Demo people cannot sign in unless DEMO_PASSWORD is set.
  */
 export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{ seeded: boolean }> {
   const { db, storage } = ctx;
@@ -185,12 +217,14 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
     await tagIds(db, activity.id, a.tags);
 
     for (const m of a.moments) {
+      const video = m.videoSeconds ? await demoVideo(ctx, m.videoSeconds) : null;
+      if (m.videoSeconds && !video) continue;
       const moment = await db
         .insertInto('moments')
         .values({
           activity_id: activity.id,
           user_id: userIds[m.by],
-          type: 'photo',
+          type: video ? 'video' : 'photo',
           content: m.content,
           created_at: at(m.hoursAgo),
         })
@@ -213,6 +247,27 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
             height: null,
             duration: null,
             sort_order: i,
+            thumbnail_key: null,
+            thumb_state: 'pending',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        thumbs.push(media.id);
+      }
+      if (video) {
+        const media = await db
+          .insertInto('media')
+          .values({
+            moment_id: moment.id,
+            media_type: 'video',
+            cos_key: video.key,
+            file_name: `demo_${seed++}.mp4`,
+            file_size: video.size,
+            mime_type: 'video/mp4',
+            width: null,
+            height: null,
+            duration: null,
+            sort_order: 0,
             thumbnail_key: null,
             thumb_state: 'pending',
           })

@@ -13,6 +13,7 @@ import { LocalStorage } from './storage/local.ts';
 import { S3Storage } from './storage/s3.ts';
 import type { ObjectStorage } from './storage/types.ts';
 import { ThumbnailQueue } from './thumbnails.ts';
+import { findVideoTools } from './video.ts';
 import type { Context } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
@@ -92,8 +93,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!settings.s3.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET');
     storage = new S3Storage({ ...settings.s3, bucket: settings.s3.bucket });
   }
-  const thumbnails = new ThumbnailQueue(db, storage, (msg, err) =>
-    app.log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
+  const videoTools = findVideoTools(settings);
+  if (!videoTools) {
+    app.log.warn('no usable ffmpeg and ffprobe found: video posters, duration and size are off');
+  }
+  const thumbnails = new ThumbnailQueue(
+    db,
+    storage,
+    (msg, err) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
+    { video: videoTools, videoTimeoutMs: settings.videoTimeout * 1000 },
   );
   const ctx: Context = {
     db,

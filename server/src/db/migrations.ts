@@ -152,6 +152,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('comments_parent').on('comments').column('parent_id').execute();
       },
     },
+    '0002_video_posters': {
+      // Videos stored before the server made posters were marked done with nothing; queue them now.
+      async up(db: Kysely<any>) {
+        await db
+          .updateTable('media')
+          .set({ thumb_state: 'pending' })
+          .where('media_type', '=', 'video')
+          .where('thumb_state', '=', 'none')
+          .execute();
+      },
+    },
   };
 }
 

@@ -89,7 +89,7 @@ export interface MediaTable {
   duration: number | null;
   sort_order: number;
   thumbnail_key: string | null;
-  /** 'pending' until the thumbnail queue has handled it, then 'done', 'failed' or 'none' (videos). */
+  /** 'pending' until the thumbnail queue has made its thumbnail or poster, then 'done' or 'failed'. */
   thumb_state: string;
 }
 

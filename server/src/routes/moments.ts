@@ -138,11 +138,11 @@ export function momentRoutes(app: Api, ctx: Context): void {
               duration: m.duration ?? null,
               sort_order: i,
               thumbnail_key: null,
-              thumb_state: m.mediaType === 'image' ? 'pending' : 'none',
+              thumb_state: 'pending',
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          if (m.mediaType === 'image') thumbnails.push(row.id);
+          thumbnails.push(row.id);
         }
         await tagMoment(trx, activityId, moment.id, request.body.tags ?? []);
         // Posting to an activity makes the author one of its members.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { deriveKey } from '../auth/secret.ts';
-import { isValidKey, type ObjectStorage, type PresignedPut } from './types.ts';
+import { isValidKey, type ObjectSource, type ObjectStorage, type PresignedPut } from './types.ts';
 
 export const STORAGE_ROUTE = '/storage/';
 
@@ -95,6 +95,10 @@ export class LocalStorage implements ObjectStorage {
     } catch {
       return null;
     }
+  }
+
+  async source(key: string): Promise<ObjectSource> {
+    return { file: this.pathOf(key) };
   }
 
   read(key: string): Promise<Buffer> {

@@ -1,6 +1,6 @@
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { ObjectStorage, PresignedPut } from './types.ts';
+import type { ObjectSource, ObjectStorage, PresignedPut } from './types.ts';
 
 export interface S3Settings {
   bucket: string;
@@ -50,6 +50,12 @@ export class S3Storage implements ObjectStorage {
     } catch {
       return null;
     }
+  }
+
+  /** A presigned GET, so ffmpeg streams the object itself instead of this process holding it. */
+  async source(key: string, ttlSeconds: number): Promise<ObjectSource> {
+    const command = new GetObjectCommand({ Bucket: this.s.bucket, Key: key });
+    return { url: await getSignedUrl(this.client, command, { expiresIn: ttlSeconds }) };
   }
 
   async read(key: string): Promise<Buffer> {

@@ -5,6 +5,8 @@ export interface PresignedPut {
   headers: Record<string, string>;
 }
 
+export type ObjectSource = { file: string } | { url: string };
+
 /** Where media bytes live. Keys are always made by the server (see newKey) and checked with isValidKey. */
 export interface ObjectStorage {
   presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut>;
@@ -13,6 +15,8 @@ export interface ObjectStorage {
   /** Size in bytes of a stored object, or null when nothing is stored under the key. */
   size(key: string): Promise<number | null>;
   read(key: string): Promise<Buffer>;
+  /** Where a program outside this process can read the object: a local file, or a GET address valid for ttlSeconds. */
+  source(key: string, ttlSeconds: number): Promise<ObjectSource>;
   write(key: string, body: Buffer, mimeType: string): Promise<void>;
 }
 
