@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /** The JSON that `toJson` writes. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -22,96 +24,8 @@ export class DecodeError extends Error {
  */
 export const MAX_NESTING_DEPTH = 64;
 
-/**
- * Reads the fields of one JSON object by the shared mapping rules: integers are truncated towards
- * zero, null and missing give `undefined`, any other wrong type throws a DecodeError naming its path.
- */
-export class ObjectReader {
-  private constructor(
-    private readonly object: Record<string, unknown>,
-    readonly path: string,
-    private readonly depth: number,
-  ) {}
-
-  static root(json: unknown, model: string): ObjectReader {
-    return ObjectReader.open(json, model, 1);
-  }
-
-  private static open(json: unknown, path: string, depth: number): ObjectReader {
-    if (!isObject(json)) throw new DecodeError(path, `expected an object, got ${describe(json)}`);
-    if (depth > MAX_NESTING_DEPTH) {
-      throw new DecodeError(path, `nested more than ${MAX_NESTING_DEPTH} levels deep`);
-    }
-    return new ObjectReader(json, path, depth);
-  }
-
-  requiredInt(key: string): number {
-    return this.required(key, 'a number', this.optionalInt(key));
-  }
-
-  optionalInt(key: string): number | undefined {
-    const value = this.optionalReal(key);
-    // Adding 0 turns the -0 of Math.trunc(-0.5) into 0.
-    return value === undefined ? undefined : Math.trunc(value) + 0;
-  }
-
-  optionalReal(key: string): number | undefined {
-    const value = this.value(key);
-    if (value == null) return undefined;
-    if (typeof value !== 'number' || !Number.isFinite(value)) this.fail(key, 'a number', value);
-    return value;
-  }
-
-  requiredText(key: string): string {
-    return this.required(key, 'a string', this.optionalText(key));
-  }
-
-  optionalText(key: string): string | undefined {
-    const value = this.value(key);
-    if (value == null) return undefined;
-    if (typeof value !== 'string') this.fail(key, 'a string', value);
-    return value;
-  }
-
-  optionalBool(key: string): boolean | undefined {
-    const value = this.value(key);
-    if (value == null) return undefined;
-    if (typeof value !== 'boolean') this.fail(key, 'a boolean', value);
-    return value;
-  }
-
-  optionalRecord<T>(key: string, decode: (reader: ObjectReader) => T): T | undefined {
-    const value = this.value(key);
-    if (value == null) return undefined;
-    return decode(ObjectReader.open(value, `${this.path}.${key}`, this.depth + 1));
-  }
-
-  optionalList<T>(key: string, decode: (reader: ObjectReader) => T): readonly T[] | undefined {
-    const value = this.value(key);
-    if (value == null) return undefined;
-    if (!Array.isArray(value)) this.fail(key, 'an array', value);
-    return value.map((element, index) =>
-      decode(ObjectReader.open(element, `${this.path}.${key}[${index}]`, this.depth + 1)),
-    );
-  }
-
-  private value(key: string): unknown {
-    // Own keys only: a key such as "constructor" must not be found on Object.prototype.
-    return Object.prototype.hasOwnProperty.call(this.object, key) ? this.object[key] : undefined;
-  }
-
-  private required<T>(key: string, expected: string, value: T | undefined): T {
-    if (value === undefined) this.fail(key, expected, this.value(key));
-    return value;
-  }
-
-  private fail(key: string, expected: string, value: unknown): never {
-    throw new DecodeError(`${this.path}.${key}`, `expected ${expected}, got ${describe(value)}`);
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function expected(kind: string) {
+  return (issue: v.BaseIssue<unknown>) => `expected ${kind}, got ${describe(issue.input)}`;
 }
 
 function describe(value: unknown): string {
@@ -123,11 +37,124 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** Absent values are written as JSON null: every key is always present. */
-export function orNull<T extends JsonValue>(value: T | undefined): T | null {
-  return value === undefined ? null : value;
+// The field kinds. Numbers must be finite; integers are truncated towards zero, and adding 0
+// turns the -0 of Math.trunc(-0.5) into 0.
+const number = v.pipe(v.number(expected('a number')), v.finite(expected('a number')));
+export const int = v.pipe(
+  number,
+  v.transform((value) => Math.trunc(value) + 0),
+);
+export const real = number;
+export const text = v.string(expected('a string'));
+export const bool = v.boolean(expected('a boolean'));
+
+/** Missing and null both give `undefined`, and no field has a default. */
+export function optional<const S extends v.GenericSchema>(schema: S) {
+  return v.pipe(
+    v.nullish(schema),
+    v.transform((value) => value ?? undefined),
+  );
 }
 
-export function listToJson(list: readonly { toJson(): JsonObject }[] | undefined): JsonObject[] | null {
-  return list === undefined ? null : list.map((item) => item.toJson());
+type Fields<E extends v.ObjectEntries> = v.InferOutput<v.ObjectSchema<E, undefined>>;
+
+/** What `one` and `list` need of a model class: how to build it, and its fields. */
+export interface ModelClass<T> {
+  new (fields: never): T;
+  readonly modelName: string;
+  readonly entries: v.ObjectEntries;
+}
+
+/**
+ * The base class of a model: its one field table gives the decoder, the field types, the
+ * constructor and `toJson`, which writes every field in table order with absent values as null.
+ */
+export function record<const E extends v.ObjectEntries>(modelName: string, entries: E) {
+  const keys = Object.keys(entries);
+  class Model {
+    static readonly modelName = modelName;
+    static readonly entries: v.ObjectEntries = entries;
+
+    constructor(fields: Fields<E>) {
+      // Every field becomes an own property, absent ones too, so all records of a model look alike.
+      const source = fields as { [key: string]: unknown };
+      const target = this as unknown as { [key: string]: unknown };
+      for (const key of keys) target[key] = source[key];
+    }
+
+    toJson(): JsonObject {
+      const fields = this as unknown as { [key: string]: unknown };
+      return Object.fromEntries(keys.map((key) => [key, toJsonValue(fields[key])]));
+    }
+  }
+  return Model as unknown as {
+    new (fields: Fields<E>): Readonly<Fields<E>> & { toJson(): JsonObject };
+    readonly modelName: string;
+    readonly entries: v.ObjectEntries;
+  };
+}
+
+function toJsonValue(value: unknown): JsonValue {
+  if (value === undefined) return null;
+  if (Array.isArray(value)) return value.map(toJsonValue);
+  if (value instanceof Object && 'toJson' in value) return (value as { toJson(): JsonObject }).toJson();
+  return value as JsonValue;
+}
+
+/** A nested record, decoded by its own model; lazy, so that a model may nest itself. */
+export function one<T>(model: () => ModelClass<T>) {
+  return v.lazy(() => schemaOf(model()));
+}
+
+/** A list of records, in array order; an empty array is a present, empty list. */
+export function list<T>(model: () => ModelClass<T>) {
+  return v.pipe(v.array(one(model), expected('an array')), v.readonly());
+}
+
+const schemas = new Map<ModelClass<unknown>, v.GenericSchema<unknown, unknown>>();
+
+/**
+ * Decoding stops at the first failure and builds no record then, so a count of the records
+ * entered and not yet built is the nesting depth of the one being entered.
+ */
+let depth = 0;
+
+function schemaOf<T>(model: ModelClass<T>): v.GenericSchema<unknown, T> {
+  let schema = schemas.get(model);
+  if (!schema) {
+    const { entries } = model;
+    schema = v.pipe(
+      // An array is an object to JavaScript, but never a record.
+      v.custom(isObject, expected('an object')),
+      v.check(() => ++depth <= MAX_NESTING_DEPTH, `nested more than ${MAX_NESTING_DEPTH} levels deep`),
+      // Only a required field can be missing; its own message names the kind it expects.
+      v.object(entries, (issue) => {
+        const key = issue.path?.[issue.path.length - 1]?.key as string;
+        const message = (entries[key] as { message?: (issue: v.BaseIssue<unknown>) => string }).message;
+        return message ? message(issue) : expected('a value')(issue);
+      }),
+      v.transform((fields) => {
+        depth--;
+        return new model(fields as never);
+      }),
+    );
+    schemas.set(model, schema);
+  }
+  return schema as v.GenericSchema<unknown, T>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes one backend object as `model`; a failure anywhere fails the whole record. */
+export function decode<T>(model: ModelClass<T>, json: unknown): T {
+  depth = 0;
+  const result = v.safeParse(schemaOf(model), json, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = (issue.path ?? [])
+    .map((item) => (typeof item.key === 'number' ? `[${item.key}]` : `.${String(item.key)}`))
+    .join('');
+  throw new DecodeError(model.modelName + path, issue.message);
 }
