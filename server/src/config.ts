@@ -19,6 +19,11 @@ export interface Settings {
   maxImageBytes: number;
   maxVideoBytes: number;
   rateLimitAuth: number;
+  /**
+   * Whose word to take for the client address (X-Forwarded-For): false (the socket's peer, the
+   * default), true (any proxy), a hop count, or proxy addresses / CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
   signingSecret: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -59,6 +64,17 @@ function bool(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
+function trustProxyOf(value: string | undefined): boolean | number | string[] {
+  const v = str(value)?.toLowerCase();
+  if (v === undefined || v === null || ['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['true', 'yes', 'on'].includes(v)) return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const storage = (str(env.STORAGE) ?? 'local').toLowerCase();
   if (storage !== 'local' && storage !== 's3') throw new Error('setting STORAGE must be "local" or "s3"');
@@ -77,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxImageBytes: int(env.MAX_IMAGE_BYTES, 30 * MB, 'MAX_IMAGE_BYTES'),
     maxVideoBytes: int(env.MAX_VIDEO_BYTES, 500 * MB, 'MAX_VIDEO_BYTES'),
     rateLimitAuth: int(env.RATE_LIMIT_AUTH, 20, 'RATE_LIMIT_AUTH'),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     signingSecret: str(env.SIGNING_SECRET),
     tlsCert: str(env.TLS_CERT),
     tlsKey: str(env.TLS_KEY),

@@ -7,6 +7,7 @@ import type { Context } from './context.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { newKey } from './storage/types.ts';
 import { tagIds, tagMoment } from './tags.ts';
+import { findUserByName, insertUser } from './users.ts';
 import { makeTestClip } from './video.ts';
 
 const PEOPLE = [
@@ -154,26 +155,16 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
 
   const userIds: number[] = [];
   for (const p of PEOPLE) {
-    const existing = await db
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', p.username)
-      .executeTakeFirst();
-    if (existing) userIds.push(existing.id);
-    else {
-      const row = await db
-        .insertInto('users')
-        .values({
+    const existing = await findUserByName(db, p.username);
+    userIds.push(
+      existing?.id ??
+        (await insertUser(db, {
           username: p.username,
-          display_name: p.displayName,
-          password_hash: passwordHash,
-          avatar_key: null,
-          created_at: at(24 * 30),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userIds.push(row.id);
-    }
+          displayName: p.displayName,
+          passwordHash,
+          createdAt: at(24 * 30),
+        })),
+    );
   }
 
   let seed = 1;

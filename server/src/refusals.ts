@@ -21,6 +21,7 @@ export const REFUSALS = {
   usernameTooLong: r(400, 'invalid_username', '用户名最多64个字符'),
   usernameHasSpace: r(400, 'invalid_username', '用户名不能包含空格'),
   displayNameBlank: r(400, 'invalid_display_name', '请输入显示名称'),
+  displayNameTooLong: r(400, 'invalid_display_name', '显示名称最多64个字符'),
   usernameTaken: r(409, 'username_taken', '用户名已被占用'),
   inviteCodeInvalid: r(400, 'invalid_invite_code', '邀请码无效、已用完或已过期'),
 

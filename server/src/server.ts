@@ -74,7 +74,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : null;
   const app = Fastify({
     logger: loggerOptions(settings, logEnabled),
-    trustProxy: false,
+    // A hop count trusts that many proxies nearest to this server.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, i: number) =>
+              i < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     clientErrorHandler,
     frameworkErrors,

@@ -200,3 +200,83 @@ describe('rate limit of sign-in', async () => {
     assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
   });
 });
+
+describe('user names as people read them', async () => {
+  const s = await testServer();
+  const register = (username: string, displayName = '某人') =>
+    s.api('POST', '/auth/register', {
+      body: { username, password: 'secret123', inviteCode: INVITE, displayName },
+    });
+
+  it('applies the 2..64 rule after trimming, counting characters', async () => {
+    const name64 = 'n'.repeat(64);
+    const padded = await register(`  ${name64}  `, `  ${'显'.repeat(64)}  `);
+    assert.equal(padded.status, 201, JSON.stringify(padded.body));
+    assert.equal(padded.body.data.user.username, name64);
+    assert.equal((await register('m'.repeat(65))).body.error.message, '用户名最多64个字符');
+    assert.equal((await register('名字'.repeat(32))).status, 201, '64 Chinese characters');
+    assert.equal((await register('x1', '字'.repeat(65))).body.error.message, '显示名称最多64个字符');
+  });
+
+  it('treats look-alike names as the one person they look like', async () => {
+    assert.equal((await register('Zoë')).status, 201);
+    const lookAlikes = [
+      'zoë', // case
+      'ZOË',
+      'Zoe\u0308', // decomposed ë (NFD)
+      'Z\u200Boë', // zero-width space inside
+      '\uFEFFZoë', // byte-order mark in front
+      'Ｚoë', // full-width Z
+    ];
+    for (const name of lookAlikes) {
+      const res = await register(name);
+      assert.deepEqual([res.status, res.body.error?.code], [409, 'username_taken'], JSON.stringify(name));
+    }
+    // The person signs in under any spelling that reads the same.
+    for (const name of ['zoë', 'Zoe\u0308', 'Z\u200Boë']) {
+      const res = await s.api('POST', '/auth/login', { body: { username: name, password: 'secret123' } });
+      assert.equal(res.status, 200, JSON.stringify(name));
+      assert.equal(res.body.data.user.username, 'Zoë');
+    }
+  });
+
+  it('lets only one of two concurrent sign-ups with look-alike names through', async () => {
+    const results = await Promise.all([register('Twin'), register('twin')]);
+    assert.deepEqual(results.map((r) => r.status).sort(), [201, 409]);
+  });
+});
+
+describe('the client address behind a reverse proxy', async () => {
+  const attempt = (s: Awaited<ReturnType<typeof testServer>>, forwardedFor: string) =>
+    fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ username: 'x', password: 'y' }),
+    }).then((r) => r.status);
+
+  it('keys the sign-in limit on the forwarded address only when TRUST_PROXY says so', async () => {
+    const proxied = await testServer({ rateLimitAuth: 2, env: { TRUST_PROXY: 'true' } });
+    assert.equal(proxied.settings.trustProxy, true);
+    assert.deepEqual(
+      [
+        await attempt(proxied, '10.0.0.1'),
+        await attempt(proxied, '10.0.0.1'),
+        await attempt(proxied, '10.0.0.1'),
+      ],
+      [401, 401, 429],
+    );
+    assert.equal(await attempt(proxied, '10.0.0.2'), 401, 'another person behind the same proxy');
+
+    // Off by default: a client cannot pick a fresh address per request to dodge the limit.
+    const direct = await testServer({ rateLimitAuth: 2 });
+    assert.equal(direct.settings.trustProxy, false);
+    assert.deepEqual(
+      [
+        await attempt(direct, '10.0.0.1'),
+        await attempt(direct, '10.0.0.2'),
+        await attempt(direct, '10.0.0.3'),
+      ],
+      [401, 401, 429],
+    );
+  });
+});

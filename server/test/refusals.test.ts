@@ -73,7 +73,7 @@ describe('every refusal carries a code and a Chinese message from one table', as
         '/auth/register',
         { body: { ...register, username: 'x'.repeat(65) } },
         400,
-        'invalid_request',
+        'invalid_username',
         '用户名最多64个字符',
       ],
       [
@@ -438,6 +438,8 @@ describe('strict types: a JSON value of the wrong type is refused, never convert
 
   it('takes only the decimal spelling of an integer in a query or path, and keeps text parameters text', async () => {
     for (const q of [
+      'pageSize=Infinity',
+      'pageSize=1e309',
       'page=1.0',
       'page=1e1',
       'page=Infinity',
@@ -453,6 +455,9 @@ describe('strict types: a JSON value of the wrong type is refused, never convert
       assert.equal(res.body.error.code, 'invalid_request', q);
     }
     for (const p of [
+      `/activities/${activity.id}/moments?page=Infinity`,
+      `/activities/${activity.id}/moments?pageSize=-Infinity`,
+      `/activities/${activity.id}/moments?page=1e309`,
       `/activities/${activity.id}.0`,
       '/activities/1e1',
       '/activities/Infinity',

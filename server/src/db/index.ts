@@ -44,3 +44,15 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
 export function nowIso(): string {
   return new Date().toISOString();
 }
+
+/** A write refused by a unique index (both engines), e.g. a name taken by a concurrent sign-up. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A write refused by a foreign key (both engines): the row it points at is gone. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { nameKey } from '../usernames.ts';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -160,6 +161,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .set({ thumb_state: 'pending' })
           .where('media_type', '=', 'video')
           .where('thumb_state', '=', 'none')
+          .execute();
+      },
+    },
+    '0003_username_key': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
+        const users = await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
+        const seen = new Set<string>();
+        for (const u of users) {
+          // Look-alikes registered before keep working: the earlier one gets the key, later ones a unique variant.
+          let key = nameKey(u.username);
+          if (seen.has(key)) key = `${key}#${u.id}`;
+          seen.add(key);
+          await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
+        }
+        await db.schema
+          .createIndex('users_name_key_unique')
+          .on('users')
+          .column('username_key')
+          .unique()
           .execute();
       },
     },

@@ -6,6 +6,8 @@ import type { Generated } from 'kysely';
 export interface UserTable {
   id: Generated<number>;
   username: string;
+  /** nameKey(username): look-alike names share it, so it is what is unique. */
+  username_key: string;
   display_name: string;
   password_hash: string;
   avatar_key: string | null;

@@ -2,23 +2,27 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Api, Context } from '../context.ts';
-import { nowIso } from '../db/index.ts';
+import { isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { consumeInviteCode } from '../invites.ts';
 import { userRecord } from '../records.ts';
-import { selectUser } from '../users.ts';
+import { findUserByName, insertUser, selectUser } from '../users.ts';
+import { cleanName } from '../usernames.ts';
+
+// Names are limited after trimming (2..64 and 1..64); the schema only bounds what is read.
+const NAME_LIMIT = 64;
 
 const RegisterBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 64 }),
+  username: Type.String({ minLength: 1, maxLength: 256 }),
   password: Type.String({ minLength: 6, maxLength: 256 }),
   inviteCode: Type.String({ minLength: 1, maxLength: 64 }),
-  displayName: Type.String({ minLength: 1, maxLength: 64 }),
+  displayName: Type.String({ minLength: 1, maxLength: 256 }),
 });
 
 const LoginBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 64 }),
+  username: Type.String({ minLength: 1, maxLength: 256 }),
   password: Type.String({ minLength: 1, maxLength: 256 }),
 });
 
@@ -49,48 +53,38 @@ export async function authRoutes(app: Api, ctx: Context): Promise<void> {
     });
 
     limited.post('/auth/register', { schema: { body: RegisterBody } }, async (request, reply) => {
-      const username = request.body.username.trim();
-      const displayName = request.body.displayName.trim();
+      const username = cleanName(request.body.username);
+      const displayName = cleanName(request.body.displayName);
       const inviteCode = request.body.inviteCode.trim();
       const { password } = request.body;
-      if (username.length < 2) throw refuse('usernameTooShort');
+      // Lengths count characters as people see them, not UTF-16 units.
+      const length = [...username].length;
+      if (length < 2) throw refuse('usernameTooShort');
+      if (length > NAME_LIMIT) throw refuse('usernameTooLong');
       if (/\s/.test(username)) throw refuse('usernameHasSpace');
       if (displayName.length === 0) throw refuse('displayNameBlank');
+      if ([...displayName].length > NAME_LIMIT) throw refuse('displayNameTooLong');
+      if (await findUserByName(ctx.db, username)) throw refuse('usernameTaken');
       const passwordHash = await hashPassword(password);
 
-      const userId = await ctx.db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('username', '=', username)
-          .executeTakeFirst();
-        if (taken) throw refuse('usernameTaken');
-        // Consumed inside the transaction: a sign-up that fails afterwards gives the use back.
-        if (!(await consumeInviteCode(trx, inviteCode))) throw refuse('inviteCodeInvalid');
-        const row = await trx
-          .insertInto('users')
-          .values({
-            username,
-            display_name: displayName,
-            password_hash: passwordHash,
-            avatar_key: null,
-            created_at: nowIso(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
+      const userId = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          // Consumed inside the transaction: a sign-up that fails afterwards gives the use back.
+          if (!(await consumeInviteCode(trx, inviteCode))) throw refuse('inviteCodeInvalid');
+          return insertUser(trx, { username, displayName, passwordHash });
+        })
+        .catch((err: unknown) => {
+          // A concurrent sign-up took the name between the check and the insert.
+          if (isUniqueViolation(err)) throw refuse('usernameTaken');
+          throw err;
+        });
       reply.status(201);
       return session(userId);
     });
 
     limited.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
-      const username = request.body.username.trim();
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('username', '=', username)
-        .executeTakeFirst();
+      const user = await findUserByName(ctx.db, request.body.username);
       if (!user) {
         await burnPasswordCheck(request.body.password);
         throw refuse('wrongCredentials');
