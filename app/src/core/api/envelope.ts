@@ -1,0 +1,73 @@
+import { DecodeError } from '@/models/decode';
+
+/**
+ * The backend's answer envelope: the payload sits under "data", and a paged list adds
+ * "pagination" whose "totalPages" counts the pages (1 when it says nothing).
+ */
+
+export interface Page<T> {
+  readonly items: T[];
+  readonly totalPages: number;
+}
+
+/** "data" as one record. */
+export function readRecord<T>(body: unknown, decode: (json: unknown) => T): T {
+  const data = envelope(body).data;
+  if (!isObject(data)) throw new DecodeError('response.data', `expected an object, got ${describe(data)}`);
+  return decode(data);
+}
+
+/** "data" as a list; one bad element fails the whole list. */
+export function readList<T>(body: unknown, decode: (json: unknown) => T): T[] {
+  return listOf(envelope(body), decode);
+}
+
+/** "data" as one page of a list, with the number of pages from "pagination". */
+export function readPage<T>(body: unknown, decode: (json: unknown) => T): Page<T> {
+  const object = envelope(body);
+  const items = listOf(object, decode);
+  const pagination = object.pagination;
+  let totalPages = 1;
+  if (pagination != null) {
+    if (!isObject(pagination)) {
+      throw new DecodeError('response.pagination', `expected an object, got ${describe(pagination)}`);
+    }
+    const total = pagination.totalPages;
+    if (total != null) {
+      if (typeof total !== 'number' || !Number.isFinite(total)) {
+        throw new DecodeError('response.pagination.totalPages', `expected a number, got ${describe(total)}`);
+      }
+      totalPages = total;
+    }
+  }
+  return { items, totalPages };
+}
+
+function envelope(body: unknown): Record<string, unknown> {
+  if (!isObject(body)) throw new DecodeError('response', `expected an object, got ${describe(body)}`);
+  return body;
+}
+
+function listOf<T>(object: Record<string, unknown>, decode: (json: unknown) => T): T[] {
+  const data = object.data;
+  if (!Array.isArray(data))
+    throw new DecodeError('response.data', `expected an array, got ${describe(data)}`);
+  return data.map((element: unknown, index) => {
+    // The models name their own fields; the element's place in the list is ours to add.
+    if (!isObject(element)) {
+      throw new DecodeError(`response.data[${index}]`, `expected an object, got ${describe(element)}`);
+    }
+    return decode(element);
+  });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}

@@ -1,0 +1,275 @@
+import { createStore } from 'jotai';
+
+import { apiClientProvider } from '@/core/api/api_client';
+import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
+
+import { MomentsNotifier, MomentsState, momentsProvider } from './moments_provider';
+
+const ACTIVITY = 7;
+const PATH = ApiEndpoints.moments(ACTIVITY);
+
+function momentJson(id: number, extra: Record<string, unknown> = {}) {
+  return { id, type: 'photo', content: `m${id}`, ...extra };
+}
+
+function pageBody(ids: number[], totalPages?: number, extra: Record<string, unknown> = {}) {
+  return {
+    data: ids.map((id) => momentJson(id, extra)),
+    ...(totalPages === undefined ? {} : { pagination: { page: 1, pageSize: 20, totalPages } }),
+  };
+}
+
+function setup(handler: (call: ApiCall) => unknown = () => pageBody([])) {
+  const api = new FakeApi().answer(handler);
+  const store = new MomentsNotifier(api, ACTIVITY);
+  return { api, store };
+}
+
+const ids = (store: MomentsNotifier) => store.state.moments.map((moment) => moment.id);
+
+describe('MomentsNotifier.loadMoments', () => {
+  it('starts empty, on page 1, believing there is more', () => {
+    const { store } = setup();
+    expect(store.state).toBe(MomentsState.initial);
+    expect(store.state).toMatchObject({
+      moments: [],
+      isLoading: false,
+      error: undefined,
+      page: 1,
+      hasMore: true,
+    });
+  });
+
+  it.each([
+    ['no pagination', undefined, 2, false],
+    ['totalPages 3', 3, 2, true],
+    ['totalPages 1', 1, 2, false],
+    ['totalPages 0 (an empty list)', 0, 2, false],
+    ['totalPages 2.5', 2.5, 2, true],
+  ])('the first page with %s gives page %p, hasMore %p', async (_name, totalPages, page, hasMore) => {
+    const { store } = setup(() => pageBody([1, 2], totalPages));
+    await store.loadMoments({ refresh: true });
+    expect(store.state).toMatchObject({ page, hasMore, isLoading: false, error: undefined });
+    expect(ids(store)).toEqual([1, 2]);
+  });
+
+  it('pages through to the end: next pages append in order, without removing duplicates', async () => {
+    const { api, store } = setup((call) => {
+      const page = call.query?.page as number;
+      return pageBody(page === 3 ? [5, 6] : [page * 2 - 1, page * 2], 3);
+    });
+    await store.loadMoments({ refresh: true });
+    await store.loadMoments({ sort: 'latest' });
+    expect(store.state).toMatchObject({ page: 3, hasMore: true });
+    await store.loadMoments({ sort: 'latest' });
+    expect(ids(store)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(store.state).toMatchObject({ page: 4, hasMore: false });
+    expect(api.calls.map((call) => call.query?.page)).toEqual([1, 2, 3]);
+
+    // A page that repeats moments already held is appended as it came.
+    api.answer(() => pageBody([6, 7], 4));
+    await store.loadMoments();
+    expect(ids(store)).toEqual([1, 2, 3, 4, 5, 6, 6, 7]);
+  });
+
+  it('sends the query keys in order and only those given', async () => {
+    const { api, store } = setup(() => pageBody([1], 5));
+    await store.loadMoments({ refresh: true });
+    await store.loadMoments({ sort: 'latest', tag: '风景' });
+    await store.loadMoments({ refresh: true, sort: 'latest' });
+    expect(api.calls.map((call) => [call.method, call.path])).toEqual([
+      ['GET', PATH],
+      ['GET', PATH],
+      ['GET', PATH],
+    ]);
+    const queries = api.calls.map((call) => call.query!);
+    expect(Object.entries(queries[0]!)).toEqual([
+      ['page', 1],
+      ['pageSize', 20],
+    ]);
+    expect(Object.entries(queries[1]!)).toEqual([
+      ['page', 2],
+      ['pageSize', 20],
+      ['tag', '风景'],
+      ['sort', 'latest'],
+    ]);
+    expect(Object.entries(queries[2]!)).toEqual([
+      ['page', 1],
+      ['pageSize', 20],
+      ['sort', 'latest'],
+    ]);
+  });
+
+  it('a refresh replaces the list, and an empty answer empties it', async () => {
+    const { api, store } = setup(() => pageBody([1, 2, 3], 2));
+    await store.loadMoments({ refresh: true });
+    await store.loadMoments();
+    api.answer(() => pageBody([]));
+    await store.loadMoments({ refresh: true });
+    expect(store.state).toMatchObject({ moments: [], page: 2, hasMore: false });
+  });
+
+  it('drops a load asked for while one is in flight, even with other arguments', async () => {
+    const answer = deferred<unknown>();
+    const { api, store } = setup(() => answer.promise);
+    const first = store.loadMoments({ refresh: true });
+    expect(store.state.isLoading).toBe(true);
+    const before = store.state;
+    await store.loadMoments({ refresh: true, tag: '合影', sort: 'latest' });
+    expect(store.state).toBe(before);
+    expect(api.calls).toHaveLength(1);
+    answer.resolve(pageBody([1]));
+    await first;
+    expect(ids(store)).toEqual([1]);
+    expect(api.calls[0]!.query).not.toHaveProperty('tag');
+  });
+
+  it.each([
+    ['the request fails', () => Promise.reject(refusal(404, '活动不存在')), '活动不存在'],
+    ['the body is not an object', () => 'oops', /response/],
+    ['"data" is missing', () => ({ pagination: null }), /response\.data/],
+    ['an element is not an object', () => ({ data: [momentJson(9), null] }), /data\[1\]/],
+    ['an element fails to decode', () => ({ data: [{ id: 1 }] }), /type/],
+    ['"pagination" is a number', () => ({ data: [], pagination: 3 }), /pagination/],
+    ['"totalPages" is text', () => ({ data: [], pagination: { totalPages: '2' } }), /totalPages/],
+  ])('when %s, keeps list, page and hasMore and stores the failure', async (_name, failing, text) => {
+    const { api, store } = setup(() => pageBody([1, 2], 3));
+    await store.loadMoments({ refresh: true });
+    api.answer(failing);
+    await store.loadMoments();
+    expect(ids(store)).toEqual([1, 2]);
+    expect(store.state).toMatchObject({ page: 2, hasMore: true, isLoading: false });
+    expect(store.state.error).toMatch(text);
+  });
+
+  it('a "pagination" of null counts as one page', async () => {
+    const { store } = setup(() => ({ data: [momentJson(1)], pagination: null }));
+    await store.loadMoments({ refresh: true });
+    expect(store.state).toMatchObject({ page: 2, hasMore: false, error: undefined });
+  });
+
+  it('a like made while a next page is on its way survives that page', async () => {
+    const nextPage = deferred<unknown>();
+    const { api, store } = setup(() => pageBody([1, 2], 2));
+    await store.loadMoments({ refresh: true });
+    api.answer((call) => (call.method === 'GET' ? nextPage.promise : { data: {} }));
+    const loading = store.loadMoments({ sort: 'latest' });
+    await store.toggleLike(1);
+    nextPage.resolve(pageBody([3], 2));
+    await loading;
+    expect(ids(store)).toEqual([1, 2, 3]);
+    expect(store.state.moments[0]).toMatchObject({ isLiked: true, likeCount: 1 });
+  });
+});
+
+describe('MomentsNotifier.toggleLike', () => {
+  async function loaded(moments: Record<string, unknown>[]) {
+    const context = setup(() => ({ data: moments }));
+    await context.store.loadMoments({ refresh: true });
+    return context;
+  }
+
+  it('an id not in the list changes nothing and sends nothing', async () => {
+    const { api, store } = await loaded([momentJson(1)]);
+    const before = store.state;
+    await store.toggleLike(99);
+    expect(store.state).toBe(before);
+    expect(api.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['absent like state and count', {}, 'POST', { isLiked: true, likeCount: 1 }],
+    ['not liked, 3 likes', { isLiked: false, likeCount: 3 }, 'POST', { isLiked: true, likeCount: 4 }],
+    ['liked, 5 likes', { isLiked: true, likeCount: 5 }, 'DELETE', { isLiked: false, likeCount: 4 }],
+    ['liked with a count of 0', { isLiked: true, likeCount: 0 }, 'DELETE', { isLiked: false, likeCount: -1 }],
+  ])('%s: shows the change at once and sends %s', async (_name, fields, method, after) => {
+    const { api, store } = await loaded([momentJson(1), momentJson(2, fields)]);
+    let shownBeforeAnswer: unknown;
+    api.answer(() => {
+      shownBeforeAnswer = store.state.moments[1];
+      return { data: {} };
+    });
+    await store.toggleLike(2);
+    expect(shownBeforeAnswer).toMatchObject(after);
+    expect(store.state.moments[1]).toMatchObject({ id: 2, content: 'm2', ...after });
+    expect(api.calls.slice(1)).toEqual([{ method, path: ApiEndpoints.momentLike(2), data: undefined }]);
+    expect(store.state.moments[0]).toMatchObject({ id: 1 });
+  });
+
+  it('a refused unlike puts the moment back as it was, silently', async () => {
+    const { api, store } = await loaded([momentJson(1, { isLiked: true, likeCount: 5 })]);
+    const before = store.state.moments[0];
+    api.answer(() => Promise.reject(refusal(500, '服务器错误 (500)')));
+    await store.toggleLike(1);
+    expect(store.state.moments[0]).toBe(before);
+    expect(store.state.error).toBeUndefined();
+  });
+
+  it('a like clears the error of a failed load', async () => {
+    const { api, store } = await loaded([momentJson(1)]);
+    api.answer(() => Promise.reject(new Error('offline')));
+    await store.loadMoments();
+    expect(store.state.error).toBe('offline');
+    api.answer(() => ({ data: {} }));
+    await store.toggleLike(1);
+    expect(store.state.error).toBeUndefined();
+  });
+
+  it('two taps with the first refused late: each failure restores the moment as before its own tap', async () => {
+    const { api, store } = await loaded([momentJson(1, { isLiked: false, likeCount: 2 })]);
+    const first = deferred<unknown>();
+    api.answer((call) => (call.method === 'POST' ? first.promise : { data: {} }));
+    const liking = store.toggleLike(1);
+    await store.toggleLike(1); // the unlike succeeds
+    expect(store.state.moments[0]).toMatchObject({ isLiked: false, likeCount: 2 });
+    first.reject(new Error('lost'));
+    await liking;
+    expect(store.state.moments[0]).toMatchObject({ isLiked: false, likeCount: 2 });
+  });
+
+  describe('undo after the list changed under it', () => {
+    async function likeThenReload(reloadIds: number[]) {
+      const { api, store } = await loaded([momentJson(1), momentJson(2, { likeCount: 4 })]);
+      const like = deferred<unknown>();
+      api.answer((call) =>
+        call.method === 'POST'
+          ? like.promise
+          : { data: reloadIds.map((id) => momentJson(id, { likeCount: 4 })) },
+      );
+      const liking = store.toggleLike(2);
+      await store.loadMoments({ refresh: true });
+      like.reject(new Error('lost'));
+      await liking;
+      return store;
+    }
+
+    it('finds the moment by id when its position now holds another', async () => {
+      const store = await likeThenReload([9, 1, 2]);
+      expect(ids(store)).toEqual([9, 1, 2]);
+      expect(store.state.moments[1]).toMatchObject({ id: 1 });
+      expect(store.state.moments[2]).toMatchObject({ id: 2, likeCount: 4 });
+      expect(store.state.moments[2]?.isLiked).toBeUndefined();
+    });
+
+    it('gives up silently when the moment is gone', async () => {
+      const store = await likeThenReload([1]);
+      expect(ids(store)).toEqual([1]);
+      expect(store.state.error).toBeUndefined();
+    });
+  });
+});
+
+describe('momentsProvider', () => {
+  it('keeps one store per activity for the run, made with the container’s API client', async () => {
+    const container = createStore();
+    const api = new FakeApi().answer(() => pageBody([4]));
+    container.set(apiClientProvider, api);
+    const store = container.get(momentsProvider(3));
+    expect(container.get(momentsProvider(3))).toBe(store);
+    expect(container.get(momentsProvider(4))).not.toBe(store);
+    await store.loadMoments({ refresh: true });
+    expect(api.calls[0]!.path).toBe(ApiEndpoints.moments(3));
+    expect(container.get(momentsProvider(3)).state.moments).toHaveLength(1);
+  });
+});
