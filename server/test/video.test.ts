@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { seedDemo } from '../src/demo.ts';
 import { findVideoTools, makeTestClip, probeAndGrab, type TestClip } from '../src/video.ts';
 import { eventually, sampleActivity, testServer, type TestServer } from './helpers.ts';
 
@@ -244,5 +245,33 @@ describe('without ffmpeg', async () => {
     assert.ok(media[0].videoUrl);
     // Left pending, so a start with ffmpeg makes the poster after all.
     assert.equal(await stateOf(s, media[0].id), 'pending');
+  });
+});
+
+describe('demo data', async () => {
+  const s = await testServer();
+  const me = await s.signUp();
+
+  it('includes one short generated video with its poster, size and duration', async () => {
+    assert.deepEqual(await seedDemo(s.context, { wait: true }), { seeded: true });
+    const videos = [];
+    for (const a of (await s.api('GET', '/activities', { token: me.accessToken })).body.data) {
+      const moments = await s.api('GET', `/activities/${a.id}/moments?pageSize=100`, {
+        token: me.accessToken,
+      });
+      videos.push(...moments.body.data.filter((m: any) => m.type === 'video'));
+    }
+    assert.equal(videos.length, 1);
+    const [media] = videos[0].media;
+    assert.deepEqual(
+      [media.mediaType, media.mimeType, media.width, media.height],
+      ['video', 'video/mp4', 640, 360],
+    );
+    assert.ok(media.duration > 3 && media.duration < 5);
+    assert.ok(media.fileSize < 1024 * 1024, `demo video is ${media.fileSize} bytes`);
+    const poster = await fetch(media.thumbnailUrl);
+    assert.equal(poster.headers.get('content-type'), 'image/jpeg');
+    const meta = await sharp(Buffer.from(await poster.arrayBuffer())).metadata();
+    assert.deepEqual([meta.width, meta.height], [480, 270]);
   });
 });
