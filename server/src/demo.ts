@@ -274,7 +274,7 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
           .execute();
       }
       let minutes = 0;
-      const addComments = async (list: DemoComment[], parentId: number | null) => {
+      const addComments = async (list: DemoComment[], parentId: number | null, depth: number) => {
         for (const c of list) {
           minutes += 7;
           const row = await db
@@ -283,16 +283,17 @@ export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{
               moment_id: moment.id,
               user_id: userIds[c.by],
               parent_id: parentId,
+              depth,
               content: c.text,
               deleted: 0,
               created_at: at(m.hoursAgo - minutes / 60),
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          if (c.replies) await addComments(c.replies, row.id);
+          if (c.replies) await addComments(c.replies, row.id, depth + 1);
         }
       };
-      await addComments(m.comments ?? [], null);
+      await addComments(m.comments ?? [], null, 1);
     }
   }
   ctx.thumbnails.enqueue(thumbs);

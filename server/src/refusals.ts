@@ -50,6 +50,8 @@ export const REFUSALS = {
   // Comments
   commentBlank: r(400, 'invalid_request', '评论内容不能为空'),
   replyTargetInvalid: r(400, 'invalid_request', '回复的评论不存在'),
+  replyTooDeep: r(400, 'reply_too_deep', '回复层级太深，请回复上面的评论'),
+  commentChanged: r(409, 'comment_changed', '评论刚刚有了变化，请刷新后再试'),
   commentNotFound: r(404, 'not_found', '评论不存在'),
   commentDeleteForbidden: r(403, 'forbidden', '只有作者或活动创建者可以删除这条评论'),
 

@@ -134,3 +134,112 @@ describe('comments', async () => {
     assert.equal((await del(999999, owner.accessToken)).status, 404);
   });
 });
+
+describe('comment threads under depth and races', async () => {
+  const s = await testServer();
+  const owner = await s.signUp('owner2');
+  const author = await s.signUp('author2');
+  const activity = (await s.api('POST', '/activities', { token: owner.accessToken, body: sampleActivity }))
+    .body.data;
+  const newMoment = async () =>
+    (
+      await s.api('POST', `/activities/${activity.id}/moments`, {
+        token: author.accessToken,
+        body: { type: 'photo', content: 'm' },
+      })
+    ).body.data.id as number;
+  const reply = (momentId: number, parentId: number | undefined, token = author.accessToken) =>
+    s.api('POST', `/moments/${momentId}/comments`, {
+      token,
+      body: parentId ? { content: 'r', parentId } : { content: 'c' },
+    });
+  /** Nodes and deepest level of a tree, walked with a stack. */
+  const measure = (tree: any[]) => {
+    let count = 0;
+    let deepest = 0;
+    const stack = tree.map((n) => [n, 1] as [any, number]);
+    while (stack.length) {
+      const [n, level] = stack.pop()!;
+      count++;
+      deepest = Math.max(deepest, level);
+      for (const r of n.replies) stack.push([r, level + 1]);
+    }
+    return { count, deepest };
+  };
+
+  it('refuses a reply below the deepest level the client shows, in Chinese', async () => {
+    const m = await newMoment();
+    let parent: number | undefined;
+    for (let level = 1; level <= 63; level++) {
+      const res = await reply(m, parent);
+      assert.equal(res.status, 201, `level ${level}`);
+      parent = res.body.data.id;
+    }
+    const tooDeep = await reply(m, parent);
+    assert.deepEqual(
+      [tooDeep.status, tooDeep.body.error],
+      [400, { code: 'reply_too_deep', message: '回复层级太深，请回复上面的评论' }],
+    );
+    const tree = (await s.api('GET', `/moments/${m}/comments`, { token: author.accessToken })).body.data;
+    assert.deepEqual(measure(tree), { count: 63, deepest: 63 });
+  });
+
+  it('answers a stored chain thousands of levels deep, losing no comment', async () => {
+    const m = await newMoment();
+    // Written straight to the database, as chains made before the limit were.
+    let parentId: number | null = null;
+    const now = new Date().toISOString();
+    await s.context.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 3000; i++) {
+        const row: { id: number } = await trx
+          .insertInto('comments')
+          .values({
+            moment_id: m,
+            user_id: author.user.id,
+            parent_id: parentId,
+            content: `level ${i + 1}`,
+            deleted: 0,
+            created_at: now,
+          } as any)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        parentId = row.id;
+      }
+    });
+    const res = await s.api('GET', `/moments/${m}/comments`, { token: author.accessToken });
+    assert.equal(res.status, 200);
+    assert.deepEqual(measure(res.body.data), { count: 3000, deepest: 63 });
+    const detail = await s.api('GET', `/moments/${m}`, { token: author.accessToken });
+    assert.equal(detail.body.data.commentCount, 3000);
+  });
+
+  it('keeps replies and deletes racing on one parent free of server errors and consistent', async () => {
+    const m = await newMoment();
+    for (let round = 0; round < 4; round++) {
+      const parent = (await reply(m, undefined)).body.data.id as number;
+      const child = (await reply(m, parent)).body.data.id as number;
+      const calls = [
+        ...Array.from({ length: 12 }, () => reply(m, parent, owner.accessToken)),
+        ...Array.from({ length: 12 }, () => reply(m, child, owner.accessToken)),
+        s.api('DELETE', `/comments/${child}`, { token: author.accessToken }),
+        s.api('DELETE', `/comments/${parent}`, { token: author.accessToken }),
+      ];
+      const results = await Promise.all(calls);
+      for (const r of results)
+        assert.ok([200, 201, 400].includes(r.status), `${r.status} ${JSON.stringify(r.body)}`);
+      for (const r of results.filter((x) => x.status === 400))
+        assert.equal(r.body.error.code, 'invalid_request');
+      // Every reply that was acknowledged is in the tree, under a parent that still exists.
+      const tree = (await s.api('GET', `/moments/${m}/comments`, { token: author.accessToken })).body.data;
+      const ids = new Set<number>();
+      const stack = [...tree];
+      while (stack.length) {
+        const n = stack.pop();
+        ids.add(n.id);
+        stack.push(...n.replies);
+      }
+      for (const r of results.filter((x) => x.status === 201))
+        assert.ok(ids.has(r.body.data.id), `round ${round}`);
+    }
+  });
+});

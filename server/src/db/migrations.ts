@@ -184,6 +184,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_comment_depth': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('comments')
+          .addColumn('depth', 'integer', (c: any) => c.notNull().defaultTo(1))
+          .execute();
+        // A parent is always older (smaller id) than its replies, so one pass in id order sees it first.
+        const rows = await db.selectFrom('comments').select(['id', 'parent_id']).orderBy('id').execute();
+        const depth = new Map<number, number>();
+        for (const r of rows) {
+          const d = r.parent_id === null ? 1 : (depth.get(r.parent_id) ?? 0) + 1;
+          depth.set(r.id, d);
+          if (d > 1) await db.updateTable('comments').set({ depth: d }).where('id', '=', r.id).execute();
+        }
+      },
+    },
   };
 }
 

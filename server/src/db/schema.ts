@@ -119,6 +119,8 @@ export interface CommentTable {
   moment_id: number;
   user_id: number;
   parent_id: number | null;
+  /** 1 for a comment on the moment, the parent's depth + 1 for a reply. */
+  depth: number;
   content: string;
   deleted: number;
   created_at: string;

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Api, Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
+import { hasRowLocks, isForeignKeyViolation, nowIso } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { DELETED_COMMENT_TEXT, requireMoment, userRecord, usersById, type UserRecord } from '../records.ts';
@@ -9,6 +9,12 @@ import { selectUser } from '../users.ts';
 import { IdParams, MAX_ID, orNull } from '../validation.ts';
 
 export const MAX_COMMENT_LENGTH = 1000;
+
+/**
+ * Deepest comment level (1 = on the moment). The client decodes at most 64 nested records, and
+ * the deepest comment's author is one level below it.
+ */
+export const MAX_COMMENT_DEPTH = 63;
 
 interface CommentNode {
   id: number;
@@ -24,6 +30,16 @@ const CreateBody = Type.Object({
   content: Type.String({ maxLength: MAX_COMMENT_LENGTH }),
   parentId: Type.Optional(orNull(Type.Integer({ minimum: 1, maximum: MAX_ID }))),
 });
+
+/** The comment, locked until the transaction ends where the engine has row locks. */
+function lockComment(trx: DB, id: number) {
+  return trx
+    .selectFrom('comments')
+    .select(['id', 'moment_id', 'user_id', 'parent_id', 'depth', 'deleted'])
+    .where('id', '=', id)
+    .$if(hasRowLocks(trx), (q) => q.forUpdate())
+    .executeTakeFirst();
+}
 
 async function isActivityOwner(db: DB, activityId: number, userId: number): Promise<boolean> {
   const row = await db
@@ -54,10 +70,13 @@ export function commentRoutes(app: Api, ctx: Context): void {
       rows.filter((r) => r.deleted !== 1).map((r) => r.user_id),
     );
     const owner = await isActivityOwner(db, activityId, viewerId);
-    const nodes = new Map<number, CommentNode>();
-    for (const r of rows) {
+    // Built with loops, never recursion, and no deeper than the client reads: a reply stored
+    // below the deepest level (before the limit existed) is shown beside its parent there.
+    const nodes = new Map<number, { node: CommentNode; level: number }>();
+    const top: CommentNode[] = [];
+    for (const r of [...rows].sort((a, b) => a.id - b.id)) {
       const deleted = r.deleted === 1;
-      nodes.set(r.id, {
+      const node: CommentNode = {
         id: r.id,
         content: deleted ? DELETED_COMMENT_TEXT : r.content,
         parentId: r.parent_id,
@@ -65,14 +84,20 @@ export function commentRoutes(app: Api, ctx: Context): void {
         createdAt: r.created_at,
         canDelete: !deleted && (owner || r.user_id === viewerId),
         replies: [],
-      });
-    }
-    const top: CommentNode[] = [];
-    for (const node of nodes.values()) {
-      const parent = node.parentId === null ? undefined : nodes.get(node.parentId);
-      if (parent) parent.replies.push(node);
+      };
+      let parent = r.parent_id === null ? undefined : nodes.get(r.parent_id);
+      while (parent && parent.level >= MAX_COMMENT_DEPTH) {
+        parent = parent.node.parentId === null ? undefined : nodes.get(parent.node.parentId);
+      }
+      nodes.set(r.id, { node, level: parent ? parent.level + 1 : 1 });
+      if (parent) parent.node.replies.push(node);
       else top.push(node);
     }
+    // Siblings in creation order, as the query gave them.
+    const order = new Map(rows.map((r, i) => [r.id, i]));
+    const byCreation = (a: CommentNode, b: CommentNode) => order.get(a.id)! - order.get(b.id)!;
+    top.sort(byCreation);
+    for (const { node } of nodes.values()) node.replies.sort(byCreation);
     return top;
   };
 
@@ -89,27 +114,37 @@ export function commentRoutes(app: Api, ctx: Context): void {
       const content = request.body.content.trim();
       if (!content) throw refuse('commentBlank');
       const parentId = request.body.parentId ?? null;
-      if (parentId !== null) {
-        const parent = await db
-          .selectFrom('comments')
-          .select('moment_id')
-          .where('id', '=', parentId)
-          .executeTakeFirst();
-        if (!parent || parent.moment_id !== m.id) throw refuse('replyTargetInvalid');
-      }
       const createdAt = nowIso();
+      // The parent is locked while the reply goes in, so a concurrent delete either sees the reply
+      // (and keeps a placeholder) or removes the parent first (and this reply is refused).
       const row = await db
-        .insertInto('comments')
-        .values({
-          moment_id: m.id,
-          user_id: request.userId,
-          parent_id: parentId,
-          content,
-          deleted: 0,
-          created_at: createdAt,
+        .transaction()
+        .execute(async (trx) => {
+          let depth = 1;
+          if (parentId !== null) {
+            const parent = await lockComment(trx, parentId);
+            if (!parent || parent.moment_id !== m.id) throw refuse('replyTargetInvalid');
+            if (parent.depth >= MAX_COMMENT_DEPTH) throw refuse('replyTooDeep');
+            depth = parent.depth + 1;
+          }
+          return trx
+            .insertInto('comments')
+            .values({
+              moment_id: m.id,
+              user_id: request.userId,
+              parent_id: parentId,
+              depth,
+              content,
+              deleted: 0,
+              created_at: createdAt,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
         })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        .catch((err: unknown) => {
+          if (isForeignKeyViolation(err)) throw refuse('replyTargetInvalid');
+          throw err;
+        });
       const author = await selectUser(db, request.userId);
       reply.status(201);
       return {
@@ -128,21 +163,14 @@ export function commentRoutes(app: Api, ctx: Context): void {
 
   app.delete('/comments/:id', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
     const id = request.params.id;
-    await db.transaction().execute(async (trx) => {
-      const c = await trx
-        .selectFrom('comments')
-        .innerJoin('moments', 'moments.id', 'comments.moment_id')
-        .select([
-          'comments.id',
-          'comments.user_id',
-          'comments.parent_id',
-          'comments.deleted',
-          'moments.activity_id',
-        ])
-        .where('comments.id', '=', id)
-        .executeTakeFirst();
+    const removal = db.transaction().execute(async (trx) => {
+      const c = await lockComment(trx, id);
+      const moment = c && (await requireMoment(trx, c.moment_id));
       if (!c || c.deleted === 1) throw refuse('commentNotFound');
-      if (c.user_id !== request.userId && !(await isActivityOwner(trx, c.activity_id, request.userId))) {
+      if (
+        c.user_id !== request.userId &&
+        !(await isActivityOwner(trx, moment!.activity_id, request.userId))
+      ) {
         throw refuse('commentDeleteForbidden');
       }
       const hasReplies = async (commentId: number) =>
@@ -162,15 +190,16 @@ export function commentRoutes(app: Api, ctx: Context): void {
       // A placeholder exists only for its replies: once the last one is gone, so is it.
       let parentId = c.parent_id;
       while (parentId !== null) {
-        const p = await trx
-          .selectFrom('comments')
-          .select(['id', 'parent_id', 'deleted'])
-          .where('id', '=', parentId)
-          .executeTakeFirst();
+        const p = await lockComment(trx, parentId);
         if (!p || p.deleted !== 1 || (await hasReplies(p.id))) break;
         await trx.deleteFrom('comments').where('id', '=', p.id).execute();
         parentId = p.parent_id;
       }
+    });
+    await removal.catch((err: unknown) => {
+      // A reply that slipped in (only without row locks' help) keeps its parent.
+      if (isForeignKeyViolation(err)) throw refuse('commentChanged');
+      throw err;
     });
     return { data: { id, deleted: true } };
   });
