@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl: string | null;
   accessTokenTtl: number;
   refreshTokenTtl: number;
+  /** Seconds in which the refresh token just replaced may be presented again for the same successor. */
+  refreshReuseGrace: number;
   presignTtl: number;
   maxImageBytes: number;
   maxVideoBytes: number;
@@ -89,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: str(env.DATABASE_URL),
     accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 900, 'ACCESS_TOKEN_TTL'),
     refreshTokenTtl: int(env.REFRESH_TOKEN_TTL, 30 * 24 * 3600, 'REFRESH_TOKEN_TTL'),
+    refreshReuseGrace: int(env.REFRESH_REUSE_GRACE, 10, 'REFRESH_REUSE_GRACE'),
     presignTtl: int(env.PRESIGN_TTL, 15 * 60, 'PRESIGN_TTL'),
     maxImageBytes: int(env.MAX_IMAGE_BYTES, 30 * MB, 'MAX_IMAGE_BYTES'),
     maxVideoBytes: int(env.MAX_VIDEO_BYTES, 500 * MB, 'MAX_VIDEO_BYTES'),

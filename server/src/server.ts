@@ -118,8 +118,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tokens: new TokenService(
       db,
       deriveKey(secret, 'access-token'),
+      deriveKey(secret, 'refresh-successor'),
       settings.accessTokenTtl,
       settings.refreshTokenTtl,
+      settings.refreshReuseGrace,
     ),
   };
 

@@ -108,7 +108,8 @@ describe('registration and login', async () => {
 });
 
 describe('refresh tokens', async () => {
-  const s = await testServer();
+  // No grace window here: every second use of a token counts as reuse at once.
+  const s = await testServer({ refreshReuseGrace: 0 });
 
   it('rotates on every use; reusing an old token revokes the whole family', async () => {
     const first = await s.signUp();
@@ -278,5 +279,53 @@ describe('the client address behind a reverse proxy', async () => {
       ],
       [401, 401, 429],
     );
+  });
+});
+
+describe('refresh races and the grace window for the token just replaced', async () => {
+  const refresh = (s: Awaited<ReturnType<typeof testServer>>, refreshToken: string) =>
+    s.api('POST', '/auth/refresh', { body: { refreshToken } });
+
+  it('answers a burst of refreshes with one token (two tabs, one store) with the same successor', async () => {
+    const s = await testServer();
+    const first = await s.signUp();
+    const burst = await Promise.all(Array.from({ length: 50 }, () => refresh(s, first.refreshToken)));
+    assert.deepEqual([...new Set(burst.map((r) => r.status))], [200]);
+    const successors = new Set(burst.map((r) => r.body.data.refreshToken));
+    assert.equal(successors.size, 1, 'one successor for the whole burst');
+    const [successor] = successors;
+    assert.notEqual(successor, first.refreshToken);
+    for (const r of burst)
+      assert.equal((await s.api('GET', '/me', { token: r.body.data.accessToken })).status, 200);
+
+    // The family goes on from the successor; once that is used, the first token is plain reuse.
+    const next = await refresh(s, successor);
+    assert.equal(next.status, 200);
+    assert.equal((await refresh(s, first.refreshToken)).status, 401);
+    assert.equal((await refresh(s, next.body.data.refreshToken)).status, 401, 'the family is revoked');
+  });
+
+  it('still detects reuse once the grace window is over', async () => {
+    const s = await testServer({ refreshReuseGrace: 1 });
+    const first = await s.signUp();
+    const second = (await refresh(s, first.refreshToken)).body.data;
+    await new Promise((r) => setTimeout(r, 1100));
+    assert.equal((await refresh(s, first.refreshToken)).status, 401);
+    assert.equal((await refresh(s, second.refreshToken)).status, 401, 'the family is revoked');
+  });
+
+  it('leaves no live token in a family revoked while it rotates', async () => {
+    const s = await testServer({ refreshReuseGrace: 0 });
+    for (let round = 0; round < 30; round++) {
+      const t0 = await s.signUp();
+      const t1 = (await refresh(s, t0.refreshToken)).body.data.refreshToken as string;
+      // The owner rotates t1 while a thief replays the retired t0, which revokes the family.
+      const [owner, thief] = await Promise.all([refresh(s, t1), refresh(s, t0.refreshToken)]);
+      assert.equal(thief.status, 401);
+      if (owner.status === 200) {
+        const after = await refresh(s, owner.body.data.refreshToken);
+        assert.equal(after.status, 401, `round ${round}: the successor outlived the revocation`);
+      }
+    }
   });
 });

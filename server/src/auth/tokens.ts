@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { DB } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
+import { hasRowLocks, nowIso } from '../db/index.ts';
 import { randomToken, sha256 } from './secret.ts';
 
 const ISSUER = 'brightloom';
@@ -9,8 +10,10 @@ export class TokenService {
   constructor(
     private readonly db: DB,
     private readonly key: Buffer,
+    private readonly successorKey: Buffer,
     private readonly accessTtl: number,
     private readonly refreshTtl: number,
+    private readonly graceSeconds: number,
   ) {}
 
   async signAccess(userId: number): Promise<string> {
@@ -39,10 +42,15 @@ export class TokenService {
     }
   }
 
-  /** Starts a new refresh family (a fresh sign-in) or continues one (a rotation). */
-  async issueRefresh(userId: number, family: string = randomToken(16)): Promise<string> {
-    const token = randomToken(32);
-    await this.db
+  /** Starts a new refresh family (a fresh sign-in). */
+  async issuePair(userId: number) {
+    const refreshToken = randomToken(32);
+    await this.storeRefresh(this.db, userId, randomToken(16), refreshToken);
+    return { accessToken: await this.signAccess(userId), refreshToken };
+  }
+
+  private async storeRefresh(db: DB, userId: number, family: string, token: string): Promise<void> {
+    await db
       .insertInto('refresh_tokens')
       .values({
         user_id: userId,
@@ -54,51 +62,82 @@ export class TokenService {
         created_at: nowIso(),
       })
       .execute();
-    return token;
   }
 
-  async issuePair(userId: number, family?: string) {
-    return {
-      accessToken: await this.signAccess(userId),
-      refreshToken: await this.issueRefresh(userId, family),
-    };
+  /**
+   * The token that replaces this one. Derived from it with a key of the server's, so a retry with
+   * the same token can be answered with the same successor although only hashes are stored.
+   */
+  private successorOf(token: string): string {
+    return crypto.createHmac('sha256', this.successorKey).update(token).digest('base64url');
   }
 
   /**
    * Exchanges a refresh token for a new pair. Each token works once; presenting one that was
-   * already exchanged means it leaked, so the whole family (every descendant) is revoked.
+   * already exchanged means it leaked, so the whole family is revoked. The one exception is the
+   * usual grace window: the token just replaced, presented again within graceSeconds while its
+   * successor is still unused (two tabs sharing one store refresh at once), gets that successor.
+   * Claim, revocation and the new token happen in one transaction with the row locked, and a family
+   * with any revoked token is dead as a whole, so no live token outlasts a revocation.
    */
   async rotate(token: string): Promise<{ userId: number; accessToken: string; refreshToken: string } | null> {
-    const row = await this.db
-      .selectFrom('refresh_tokens')
-      .selectAll()
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst();
-    if (!row) return null;
-    const now = nowIso();
-    if (row.revoked_at !== null || row.used_at !== null) {
-      await this.revokeFamily(row.family);
-      return null;
-    }
-    if (row.expires_at <= now) return null;
-    const claimed = await this.db
-      .updateTable('refresh_tokens')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) {
-      // Lost a race against another use of the same token: that is reuse too.
-      await this.revokeFamily(row.family);
-      return null;
-    }
-    const pair = await this.issuePair(row.user_id, row.family);
-    return { userId: row.user_id, ...pair };
+    const hash = sha256(token);
+    const result = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .selectAll()
+        .where('token_hash', '=', hash)
+        .$if(hasRowLocks(trx), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!row) return null;
+      const now = new Date();
+      if (row.revoked_at !== null || (await this.familyRevoked(trx, row.family))) return null;
+      if (row.expires_at <= now.toISOString()) return null;
+      const successor = this.successorOf(token);
+      if (row.used_at !== null) {
+        if (now.getTime() - Date.parse(row.used_at) <= this.graceSeconds * 1000) {
+          const next = await trx
+            .selectFrom('refresh_tokens')
+            .select('id')
+            .where('token_hash', '=', sha256(successor))
+            .where('used_at', 'is', null)
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst();
+          if (next) return { userId: row.user_id, refreshToken: successor };
+        }
+        await this.revokeFamily(trx, row.family);
+        return null;
+      }
+      const claimed = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now.toISOString() })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) {
+        await this.revokeFamily(trx, row.family);
+        return null;
+      }
+      await this.storeRefresh(trx, row.user_id, row.family, successor);
+      return { userId: row.user_id, refreshToken: successor };
+    });
+    if (!result) return null;
+    return { ...result, accessToken: await this.signAccess(result.userId) };
   }
 
-  private async revokeFamily(family: string): Promise<void> {
-    await this.db
+  private async familyRevoked(db: DB, family: string): Promise<boolean> {
+    const revoked = await db
+      .selectFrom('refresh_tokens')
+      .select('id')
+      .where('family', '=', family)
+      .where('revoked_at', 'is not', null)
+      .limit(1)
+      .executeTakeFirst();
+    return revoked !== undefined;
+  }
+
+  private async revokeFamily(db: DB, family: string): Promise<void> {
+    await db
       .updateTable('refresh_tokens')
       .set({ revoked_at: nowIso() })
       .where('family', '=', family)
