@@ -44,10 +44,14 @@ describe('app shell in Chromium', () => {
     await page.goto('/login');
     await waitForPath(page, '/login');
     consoleLines.length = 0;
+    const stackLine = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('Stack: '),
+      timeout: 5000,
+    });
     await page.evaluate(() => {
       void Promise.reject(new Error('nobody waited'));
     });
-    await page.waitForFunction(() => true);
+    await stackLine;
     await assert.doesNotReject(() =>
       page.waitForFunction(() => document.body.innerText.includes('Brightloom'), null, { timeout: 5000 }),
     );

@@ -7,10 +7,7 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI="${CI:-true}"
 
 step() { printf '\n== %s\n' "$*"; }
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  step "npm ci"
-  npm ci --no-audit --no-fund
-fi
+node scripts/ensure_packages.mjs
 
 step "lint"
 npm run lint
@@ -18,10 +15,8 @@ step "typecheck"
 npm run typecheck
 step "app: unit and component tests"
 npm test -w app -- --ci
-if node -e "process.exit(require('./server/package.json').scripts?.test ? 0 : 1)"; then
-  step "server tests"
-  npm test -w server
-fi
+step "server tests"
+npm test -w server
 
 step "web export"
 npm run build:web

@@ -138,20 +138,46 @@ async function demoVideo(ctx: Context, seconds: number): Promise<{ key: string; 
   }
 }
 
+/** The demo people's user names, for telling someone how to sign in as one of them. */
+export const DEMO_USERNAMES = PEOPLE.map((p) => p.username);
+
+/** A password for the demo people when none is configured; it is shown once, like the first invitation code. */
+export function newDemoPassword(): string {
+  return crypto.randomBytes(6).toString('hex');
+}
+
+// Marks a password hash nobody can match: demo people seeded without a password.
+const DISABLED = 'disabled$';
+
+/** Whether the demo people are in the database, and whether they were given a password to sign in with. */
+export async function demoPeople(db: Context['db']): Promise<{ present: boolean; canSignIn: boolean }> {
+  const rows = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('username', 'in', DEMO_USERNAMES)
+    .execute();
+  return { present: rows.length > 0, canSignIn: rows.some((r) => !r.password_hash.startsWith(DISABLED)) };
+}
+
 /**
  * Fills an empty database with a few activities, tags, moments with pictures (and one short
- * video when ffmpeg is there) and nested comments. Demo people cannot sign in unless DEMO_PASSWORD is set.
+ * video when ffmpeg is there) and nested comments. Demo people sign in with `password` (default
+ * DEMO_PASSWORD); with neither they cannot.
  */
-export async function seedDemo(ctx: Context, opts: { wait: boolean }): Promise<{ seeded: boolean }> {
+export async function seedDemo(
+  ctx: Context,
+  opts: { wait: boolean; password?: string | null },
+): Promise<{ seeded: boolean }> {
   const { db, storage } = ctx;
   const any = await db.selectFrom('activities').select('id').limit(1).executeTakeFirst();
   if (any) return { seeded: false };
 
   const now = Date.now();
   const at = (hoursAgo: number) => new Date(now - hoursAgo * 3600_000).toISOString();
-  const passwordHash = ctx.settings.demoPassword
-    ? await hashPassword(ctx.settings.demoPassword)
-    : `disabled$${crypto.randomBytes(8).toString('hex')}`;
+  const password = opts.password ?? ctx.settings.demoPassword;
+  const passwordHash = password
+    ? await hashPassword(password)
+    : `${DISABLED}${crypto.randomBytes(8).toString('hex')}`;
 
   const userIds: number[] = [];
   for (const p of PEOPLE) {

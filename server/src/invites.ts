@@ -59,10 +59,25 @@ export async function consumeInviteCode(db: DB, code: string): Promise<boolean> 
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Sign-ups the code made on the very first start allows. */
+export const FIRST_CODE_USES = 10;
+
 /** On the very first start nobody could register without a code, so one is made and shown once. */
 export async function firstStartInviteCode(db: DB): Promise<string | null> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   const anyCode = await db.selectFrom('invite_codes').select('id').limit(1).executeTakeFirst();
   if (anyUser || anyCode) return null;
-  return mintInviteCode(db, { uses: 10 });
+  return mintInviteCode(db, { uses: FIRST_CODE_USES });
+}
+
+/** How many codes can still be used, so a restart can say whether earlier codes still stand. */
+export async function usableInviteCodes(db: DB): Promise<number> {
+  const now = nowIso();
+  const row = await db
+    .selectFrom('invite_codes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where((eb) => eb('used_count', '<', eb.ref('max_uses')))
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -21,7 +21,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { storageRoutes } from './routes/storage.ts';
-import { seedDemo } from './demo.ts';
+import { newDemoPassword, seedDemo } from './demo.ts';
 import { validatorCompiler } from './validation.ts';
 import { webRoutes } from './web.ts';
 
@@ -39,6 +39,8 @@ export interface RunningServer {
   publicUrl: string;
   /** The invitation code minted on the very first start of an empty database, else null. */
   firstInviteCode: string | null;
+  /** The password the demo people were given just now when demo data was seeded without DEMO_PASSWORD, else null. */
+  demoPassword: string | null;
   /** Whether a client web build was found and is served at "/". */
   hasWebBuild: boolean;
   settings: Settings;
@@ -177,9 +179,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
     const url = `${https ? 'https' : 'http'}://${hostForUrl.includes(':') ? `[${hostForUrl}]` : hostForUrl}:${port}`;
     if (!publicUrl) publicUrl = url;
-    if (settings.demo) await seedDemo(ctx, { wait: false });
+    let demoPassword: string | null = null;
+    if (settings.demo) {
+      // Without DEMO_PASSWORD the demo people get a random one, shown once, so a newcomer can sign in as them.
+      const password = settings.demoPassword ?? newDemoPassword();
+      const { seeded } = await seedDemo(ctx, { wait: false, password });
+      if (seeded && !settings.demoPassword) demoPassword = password;
+    }
     await thumbnails.resumePending();
-    return { url, publicUrl, firstInviteCode, hasWebBuild, settings, app, context: ctx, close };
+    return {
+      url,
+      publicUrl,
+      firstInviteCode,
+      demoPassword,
+      hasWebBuild,
+      settings,
+      app,
+      context: ctx,
+      close,
+    };
   } catch (err) {
     await close();
     throw err;

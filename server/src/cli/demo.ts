@@ -1,6 +1,7 @@
 import { settingsFromEnv } from '../config.ts';
 import { startServer } from '../server.ts';
-import { seedDemo } from '../demo.ts';
+import { DEMO_USERNAMES, newDemoPassword, seedDemo } from '../demo.ts';
+import { FIRST_CODE_USES } from '../invites.ts';
 
 // Runs through a short-lived server instance on a free loopback port so the seeder uses the
 // same storage and thumbnail machinery as the real thing.
@@ -13,12 +14,16 @@ const server = await startServer({
   inviteCode: settings.inviteCode,
 });
 try {
-  const { seeded } = await seedDemo(server.context, { wait: true });
-  console.log(
-    seeded ? `demo data added to ${settings.dataDir}` : 'the database already has activities; nothing added',
-  );
+  const password = settings.demoPassword ?? newDemoPassword();
+  const { seeded } = await seedDemo(server.context, { wait: true, password });
+  if (!seeded) console.log('the database already has activities; nothing added');
+  else {
+    console.log(`demo data added to ${settings.dataDir}`);
+    const shown = settings.demoPassword ? 'the DEMO_PASSWORD value' : `${password} (shown only now)`;
+    console.log(`demo people ${DEMO_USERNAMES.join(', ')} sign in with password ${shown}`);
+  }
   if (server.firstInviteCode)
-    console.log(`first invitation code (10 uses, shown only now): ${server.firstInviteCode}`);
+    console.log(`first invitation code (${FIRST_CODE_USES} uses, shown only now): ${server.firstInviteCode}`);
 } finally {
   await server.close();
 }
