@@ -23,6 +23,8 @@ const palette = {
   muted: argb(0xff94a3b8),
   onAccent: argb(0xffffffff),
   shadow: argb(0xff000000),
+  /** Dims what lies behind a sheet or dialog, and backs small badges over pictures. */
+  scrim: argb(0x8a000000),
   /** Pressed and ripple feedback drawn over an accent surface. */
   pressedOverlay: argb(0x1fffffff),
   ripple: argb(0x3dffffff),

@@ -1,0 +1,321 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { clockProvider, fixedClock } from '@/core/state/clock';
+import { commentsProvider } from '@/providers/comments_provider';
+import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
+import { renderIn } from '@/testing/render';
+import { makeTestContainer, type TestContainer } from '@/testing/test_container';
+
+import { CommentPanel, formatTime } from './comment_panel';
+import { useCommentSheet } from './comment_sheet';
+
+const MOMENT = 5;
+const LIST = ApiEndpoints.comments(MOMENT);
+const NOW = Date.UTC(2026, 4, 20, 12, 0, 0);
+const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+
+interface Row {
+  id: number;
+  content: string;
+  parentId: number | null;
+  user: { id: number; username: string; displayName: string } | null;
+  createdAt: string;
+  canDelete: boolean;
+}
+
+const lina = { id: 2, username: 'lina', displayName: '李娜' };
+const me = { id: 1, username: 'mira', displayName: 'mira' };
+
+/**
+ * A small comments backend: rows in creation order, nested on GET the way the real one answers,
+ * POST adds one by the signed-in user (`me`), DELETE removes one. `refuse` makes changes fail.
+ */
+function commentsBackend(container: TestContainer, rows: Row[]) {
+  const backend = { rows, refuse: false, nextId: 100 };
+  const nest = (parentId: number | null): unknown[] =>
+    backend.rows.filter((row) => row.parentId === parentId).map((row) => ({ ...row, replies: nest(row.id) }));
+  container.api.answer((call: ApiCall) => {
+    if (call.method === 'GET' && call.path === LIST) return { data: nest(null) };
+    if (backend.refuse) return Promise.reject(refusal(403, '没有权限'));
+    if (call.method === 'POST' && call.path === LIST) {
+      const body = call.data as { content: string; parentId?: number };
+      const row = {
+        id: backend.nextId++,
+        content: body.content,
+        parentId: body.parentId ?? null,
+        user: me,
+        createdAt: new Date(NOW).toISOString(),
+        canDelete: true,
+      };
+      backend.rows.push(row);
+      return { data: row };
+    }
+    if (call.method === 'DELETE') {
+      const id = Number(call.path.split('/').pop());
+      backend.rows = backend.rows.filter((row) => row.id !== id);
+      return { data: { id, deleted: true } };
+    }
+    throw new Error(`unexpected ${call.method} ${call.path}`);
+  });
+  return backend;
+}
+
+const THREAD: Row[] = [
+  {
+    id: 1,
+    content: '羡慕，下次叫我！',
+    parentId: null,
+    user: lina,
+    createdAt: minutesAgo(90),
+    canDelete: false,
+  },
+  { id: 2, content: '一定！', parentId: 1, user: me, createdAt: minutesAgo(30), canDelete: true },
+  { id: 3, content: '算我一个', parentId: 2, user: null, createdAt: minutesAgo(0.5), canDelete: false },
+  { id: 4, content: '好看', parentId: null, user: me, createdAt: minutesAgo(60 * 24 * 45), canDelete: true },
+];
+
+async function openPanel(rows: Row[] = structuredClone(THREAD)) {
+  const container = makeTestContainer();
+  container.store.set(clockProvider, fixedClock(NOW));
+  const backend = commentsBackend(container, rows);
+  renderIn(container, <CommentPanel momentId={MOMENT} />);
+  await act(async () => {});
+  return { container, backend };
+}
+
+const input = () => screen.getByLabelText(/^(写评论|回复 .*)\.\.\.$/);
+const type = (text: string) => fireEvent.changeText(input(), text);
+// The handler's promise is not awaited: a delete waits for its dialog, which the test answers next.
+const press = (element: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(element);
+  });
+const tile = (id: number) => screen.getByTestId(`comment-${id}`);
+const posts = (container: TestContainer) => container.api.calls.filter((call) => call.method === 'POST');
+
+describe('CommentPanel', () => {
+  it('loads on opening and shows the thread: top-level count, nesting, names, avatars, times, delete where allowed', async () => {
+    const { container } = await openPanel();
+    expect(container.api.callsTo(LIST).map((call) => call.method)).toEqual(['GET']);
+    expect(screen.getByText('评论 2')).toBeTruthy();
+
+    // Each level sits 24 further in than the tile holding it.
+    for (const [id, depth] of [
+      [1, 0],
+      [2, 1],
+      [3, 2],
+      [4, 0],
+    ] as const) {
+      expect(StyleSheet.flatten(tile(id).props.style).marginLeft).toBe(24 * depth);
+    }
+    expect(within(tile(1)).getByTestId('comment-3')).toBeTruthy();
+
+    const anonymous = within(tile(3));
+    expect(anonymous.getByText('未知')).toBeTruthy();
+    expect(anonymous.getByText('?')).toBeTruthy();
+    expect(anonymous.getByText('刚刚')).toBeTruthy();
+    expect(within(tile(1)).getAllByText('李')[0]).toBeTruthy();
+    expect(within(tile(1)).getByText('1小时前')).toBeTruthy();
+    expect(within(tile(4)).getByText('45天前')).toBeTruthy();
+    expect(within(tile(4)).getByText('M')).toBeTruthy();
+
+    // "删除" exactly on the comments the backend lets this user delete (2 and 4).
+    const deletable = screen.getAllByText('删除').map((node) => {
+      let current = node.parent;
+      while (current && !String(current.props.testID ?? '').startsWith('comment-')) current = current.parent;
+      return current?.props.testID;
+    });
+    expect(deletable).toEqual(['comment-2', 'comment-4']);
+  });
+
+  it('shows a spinner while loading, then "暂无评论" for no comments and for a failed first load', async () => {
+    const container = makeTestContainer();
+    const answer = deferred<unknown>();
+    container.api.answer(() => answer.promise);
+    renderIn(container, <CommentPanel momentId={MOMENT} />);
+    await act(async () => {});
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.getByText('评论 0')).toBeTruthy();
+    await act(async () => answer.reject(refusal(500, '服务器错误 (500)')));
+    expect(screen.getByText('暂无评论')).toBeTruthy();
+    expect(screen.queryByText(/服务器错误/)).toBeNull();
+  });
+
+  it('ignores input made only of spaces or line breaks, keeping it', async () => {
+    const { container } = await openPanel();
+    type('  \n\t ');
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container)).toHaveLength(0);
+    expect(input().props.value).toBe('  \n\t ');
+  });
+
+  it('sends a trimmed comment, empties the field after the reload, and counts top-level comments only', async () => {
+    const { container } = await openPanel();
+    type('  真不错  ');
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container).map((call) => call.data)).toEqual([{ content: '真不错' }]);
+    expect(input().props.value).toBe('');
+    expect(screen.getByText('真不错')).toBeTruthy();
+    expect(screen.getByText('评论 3')).toBeTruthy();
+
+    await press(within(tile(4)).getByText('回复'));
+    type('同意');
+    await press(screen.getByLabelText('发送'));
+    expect(screen.getByText('评论 3')).toBeTruthy();
+  });
+
+  it('reply mode: entered (discarding typed text), switched, left (keeping text), and ended by a send', async () => {
+    const { container } = await openPanel();
+    type('typed before');
+    await press(within(tile(1)).getAllByText('回复')[0]!);
+    expect(screen.getByText('回复 李娜')).toBeTruthy();
+    expect(input().props.placeholder).toBe('回复 李娜...');
+    expect(input().props.value).toBe('');
+
+    // Answering a reply of a reply names that reply as the parent.
+    await press(within(tile(2)).getAllByText('回复')[0]!);
+    expect(screen.getByText('回复 mira')).toBeTruthy();
+    type('kept');
+    await press(screen.getByLabelText('取消回复'));
+    expect(screen.queryByText('回复 mira')).toBeNull();
+    expect(input().props.placeholder).toBe('写评论...');
+    expect(input().props.value).toBe('kept');
+
+    await press(within(tile(3)).getByText('回复'));
+    expect(screen.getByTestId('reply-bar-text').props.children).toBe('回复 ');
+    expect(input().props.placeholder).toBe('回复 ...');
+    type('第三层');
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container).map((call) => call.data)).toEqual([{ content: '第三层', parentId: 3 }]);
+    expect(input().props.placeholder).toBe('写评论...');
+    expect(within(tile(3)).getByText('第三层')).toBeTruthy();
+  });
+
+  it('a refused send keeps the text and the reply mode, and shows nothing', async () => {
+    const { container, backend } = await openPanel();
+    await press(within(tile(1)).getAllByText('回复')[0]!);
+    type('再试一次');
+    backend.refuse = true;
+    await press(screen.getByLabelText('发送'));
+    expect(input().props.value).toBe('再试一次');
+    expect(screen.getByText('回复 李娜')).toBeTruthy();
+    expect(container.messages.state).toBeNull();
+    backend.refuse = false;
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container).at(-1)?.data).toEqual({ content: '再试一次', parentId: 1 });
+    expect(input().props.value).toBe('');
+  });
+
+  it('delete asks first: cancel or a tap outside sends nothing; "删除" deletes and reloads', async () => {
+    const { container } = await openPanel();
+    const deletes = () => container.api.calls.filter((call) => call.method === 'DELETE');
+
+    await press(within(tile(4)).getByText('删除'));
+    expect(screen.getByText('删除评论')).toBeTruthy();
+    expect(screen.getByText('确定删除这条评论？')).toBeTruthy();
+    await press(screen.getByText('取消'));
+    expect(screen.queryByText('删除评论')).toBeNull();
+
+    await press(within(tile(4)).getByText('删除'));
+    // A screen reader sees only the dialog (it is modal); a finger can still tap beside it.
+    await press(screen.getByTestId('confirm-dialog-backdrop', { includeHiddenElements: true }));
+    expect(deletes()).toHaveLength(0);
+
+    await press(within(tile(4)).getByText('删除'));
+    const dialogButtons = screen.getAllByText('删除');
+    await press(dialogButtons[dialogButtons.length - 1]!);
+    expect(deletes().map((call) => call.path)).toEqual([ApiEndpoints.commentDelete(4)]);
+    expect(screen.queryByTestId('comment-4')).toBeNull();
+    expect(screen.getByText('评论 1')).toBeTruthy();
+  });
+
+  it('a store that already holds a list shows it until the new load starts', async () => {
+    const container = makeTestContainer();
+    commentsBackend(container, structuredClone(THREAD));
+    await container.store.get(commentsProvider(MOMENT)).loadComments();
+    const held = deferred<unknown>();
+    container.api.answer(() => held.promise);
+    renderIn(container, <CommentPanel momentId={MOMENT} />);
+    // The first frame draws what the store held; the load then starts and shows its spinner.
+    await act(async () => {});
+    expect(screen.getByText('评论 2')).toBeTruthy();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+  });
+});
+
+describe('the comment sheet', () => {
+  function Opener() {
+    const { open, sheet } = useCommentSheet(MOMENT);
+    return (
+      <>
+        <Trigger onPress={open} />
+        {sheet}
+      </>
+    );
+  }
+  function Trigger({ onPress }: { onPress: () => void }) {
+    const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    return (
+      <Pressable accessibilityRole="button" onPress={onPress}>
+        <Text>打开评论</Text>
+      </Pressable>
+    );
+  }
+
+  it('draws nothing until opened, shows the panel in the sheet, and closes on a tap outside', async () => {
+    const container = makeTestContainer();
+    commentsBackend(container, structuredClone(THREAD));
+    renderIn(container, <Opener />);
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(container.api.calls).toHaveLength(0);
+
+    await press(screen.getByText('打开评论'));
+    expect(screen.getByTestId('bottom-sheet-handle')).toBeTruthy();
+    expect(screen.getByText('评论 2')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).height).toBe(
+      Math.round(Dimensions.get('window').height * 0.75),
+    );
+
+    await press(screen.getByTestId('bottom-sheet-backdrop'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+
+    // Each opening loads again.
+    await press(screen.getByText('打开评论'));
+    expect(container.api.callsTo(LIST)).toHaveLength(2);
+  });
+});
+
+describe('formatTime of a comment', () => {
+  const at = (ms: number) => new Date(NOW - ms).toISOString();
+  const second = 1000;
+  const minute = 60 * second;
+  const hour = 60 * minute;
+  const day = 24 * hour;
+
+  it.each([
+    ['59 seconds ago', at(59 * second), '刚刚'],
+    ['10 minutes ahead', at(-10 * minute), '刚刚'],
+    ['1 minute ago', at(minute), '1分钟前'],
+    ['59 minutes 59 seconds ago', at(hour - second), '59分钟前'],
+    ['60 minutes ago', at(hour), '1小时前'],
+    ['23 hours 59 minutes ago', at(day - minute), '23小时前'],
+    ['24 hours ago', at(day), '1天前'],
+    ['45 days ago (never a date)', at(45 * day), '45天前'],
+    ['an unparsable text', '昨天', '昨天'],
+    ['an absent time', undefined, ''],
+  ])('%s: %p → %p', (_name, createdAt, text) => {
+    expect(formatTime(createdAt, NOW)).toBe(text);
+  });
+
+  it('reads a text without zone as local time', () => {
+    const local = new Date(NOW - 3 * hour);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const text = `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}T${pad(local.getHours())}:${pad(local.getMinutes())}:00`;
+    expect(formatTime(text, NOW)).toBe('3小时前');
+  });
+});

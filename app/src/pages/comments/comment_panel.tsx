@@ -1,0 +1,286 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useAtomValue } from 'jotai';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useClock } from '@/core/state/clock';
+import { useMounted } from '@/core/state/use_mounted';
+import { useNotifier } from '@/core/state/use_notifier';
+import { theme } from '@/core/theme/app_theme';
+import { elapsedSince, parseIsoDateTime, relativeText } from '@/core/time/relative_time';
+import type { Comment } from '@/models/comment';
+import { commentsProvider } from '@/providers/comments_provider';
+import { useConfirmDialog } from '@/widgets/confirm_dialog';
+
+/** Each level of reply sits this much further in than the tile that holds it. */
+const INDENT_PER_LEVEL = 24;
+
+/**
+ * How long ago a comment was written: "刚刚", minutes, hours, then days however many (a thread
+ * reads as a conversation, so it never switches to a calendar date). Unparsable text is shown as
+ * it came; an absent time shows nothing.
+ */
+export function formatTime(createdAt: string | undefined, now: number): string {
+  if (createdAt === undefined) return '';
+  const parsed = parseIsoDateTime(createdAt);
+  if (!parsed) return createdAt;
+  return relativeText(elapsedSince(parsed.ms, now));
+}
+
+export interface CommentTileProps {
+  readonly comment: Comment;
+  readonly onReply: (commentId: number, displayName: string) => void;
+  readonly onDelete: (commentId: number) => void;
+  /** 0 for a comment on the moment, one more per level of reply. */
+  readonly depth: number;
+}
+
+/** One comment and, inside it, its replies at any depth. */
+export const CommentTile = memo(function CommentTile({
+  comment,
+  onReply,
+  onDelete,
+  depth,
+}: CommentTileProps) {
+  const now = useClock().now();
+  const name = comment.user?.displayName;
+  return (
+    <View style={{ marginLeft: INDENT_PER_LEVEL * depth }} testID={`comment-${comment.id}`}>
+      <View style={styles.row}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarLetter}>{initial(name)}</Text>
+        </View>
+        <View style={styles.body}>
+          <View style={styles.heading}>
+            <Text style={styles.name}>{comment.user ? name : '未知'}</Text>
+            <Text style={styles.time}>{formatTime(comment.createdAt, now)}</Text>
+          </View>
+          <Text style={styles.content}>{comment.content}</Text>
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" hitSlop={6} onPress={() => onReply(comment.id, name ?? '')}>
+              <Text style={styles.reply}>回复</Text>
+            </Pressable>
+            {comment.canDelete === true ? (
+              <Pressable accessibilityRole="button" hitSlop={6} onPress={() => onDelete(comment.id)}>
+                <Text style={styles.delete}>删除</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        </View>
+      </View>
+      {comment.replies?.map((reply) => (
+        <CommentTile key={reply.id} comment={reply} onReply={onReply} onDelete={onDelete} depth={depth + 1} />
+      ))}
+    </View>
+  );
+});
+
+/** The first character of the name, upper-cased; "?" without one. */
+function initial(name: string | undefined): string {
+  const first = name ? Array.from(name)[0] : undefined;
+  return first ? first.toUpperCase() : '?';
+}
+
+/** The height of the on-screen keyboard, 0 while it is hidden (and always on the web). */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const show = Keyboard.addListener(
+      Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow',
+      (event) => setHeight(event.endCoordinates.height),
+    );
+    const hide = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setHeight(0),
+    );
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}
+
+interface ReplyTarget {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** The comments of one moment: read the thread, write, answer any comment, delete. */
+export function CommentPanel({ momentId }: { momentId: number }) {
+  const store = useAtomValue(commentsProvider(momentId));
+  const { comments, isLoading } = useNotifier(store);
+  const [text, setText] = useState('');
+  const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
+  const mounted = useMounted();
+  const { confirm, dialog } = useConfirmDialog();
+  const keyboard = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
+
+  // Every opening loads afresh; until the answer comes the list left by the last visit shows.
+  useEffect(() => {
+    void store.loadComments();
+  }, [store]);
+
+  const setReply = useCallback((id: number, name: string) => {
+    setReplyTo({ id, name });
+    setText('');
+  }, []);
+
+  const clearReply = useCallback(() => setReplyTo(null), []);
+
+  const send = async () => {
+    const content = text.trim();
+    if (!content) return;
+    const accepted = await store.addComment(content, replyTo?.id);
+    // A refused comment keeps its text and reply mode, so a second tap tries again.
+    if (accepted && mounted.current) {
+      setText('');
+      clearReply();
+    }
+  };
+
+  const remove = useCallback(
+    async (id: number) => {
+      const yes = await confirm({
+        title: '删除评论',
+        message: '确定删除这条评论？',
+        confirmText: '删除',
+        destructive: true,
+      });
+      // Not awaited: the list changes through the store's reload, and a refusal leaves it as it was.
+      if (yes) void store.deleteComment(id);
+    },
+    [confirm, store],
+  );
+
+  return (
+    <View style={styles.panel}>
+      <Text style={styles.header} accessibilityRole="header">
+        {`评论 ${comments.length}`}
+      </Text>
+      <View style={styles.listArea}>
+        {isLoading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator color={theme.colors.primary} accessibilityLabel="加载中" />
+          </View>
+        ) : comments.length === 0 ? (
+          <View style={styles.centred}>
+            <Text style={styles.empty}>暂无评论</Text>
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+            {comments.map((comment) => (
+              <CommentTile
+                key={comment.id}
+                comment={comment}
+                depth={0}
+                onReply={setReply}
+                onDelete={remove}
+              />
+            ))}
+          </ScrollView>
+        )}
+      </View>
+      {replyTo ? (
+        <View style={styles.replyBar}>
+          <Text
+            style={styles.replyText}
+            numberOfLines={1}
+            testID="reply-bar-text"
+          >{`回复 ${replyTo.name}`}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消回复"
+            hitSlop={8}
+            onPress={clearReply}
+          >
+            <Ionicons name="close" size={16} color={theme.colors.muted} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={[styles.inputRow, { paddingBottom: 16 + (keyboard > 0 ? keyboard : insets.bottom) }]}>
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          placeholder={replyTo ? `回复 ${replyTo.name}...` : '写评论...'}
+          placeholderTextColor={theme.colors.muted}
+          selectionColor={theme.colors.primary}
+          accessibilityLabel={replyTo ? `回复 ${replyTo.name}...` : '写评论...'}
+          // No onSubmitEditing: the keyboard's own action key does not send, only the button does.
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          hitSlop={8}
+          onPress={() => void send()}
+        >
+          <Ionicons name="send" size={22} color={theme.colors.primary} />
+        </Pressable>
+      </View>
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  header: { ...theme.text.titleLarge, paddingHorizontal: 16, paddingBottom: 12 },
+  listArea: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { ...theme.text.bodyMedium, color: theme.colors.muted },
+  list: { paddingHorizontal: 16, paddingBottom: 8 },
+  row: { flexDirection: 'row', paddingVertical: 8, gap: 12 },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { ...theme.text.bodyMedium, color: theme.colors.onAccent, fontWeight: '600' },
+  body: { flex: 1 },
+  heading: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  name: { ...theme.text.bodyMedium, fontWeight: '600', color: theme.colors.heading },
+  time: theme.text.bodySmall,
+  content: { ...theme.text.bodyMedium, marginTop: 2 },
+  actions: { flexDirection: 'row', gap: 16, marginTop: 4 },
+  reply: { ...theme.text.bodySmall, color: theme.colors.primary },
+  delete: { ...theme.text.bodySmall, color: theme.colors.error },
+  replyBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: theme.colors.inputFill,
+  },
+  replyText: { ...theme.text.bodySmall, flex: 1 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.colors.inputFill,
+  },
+  input: {
+    ...theme.text.bodyMedium,
+    flex: 1,
+    paddingVertical: 8,
+    outlineStyle: 'none',
+  } as never,
+});
