@@ -1,0 +1,55 @@
+import type { FileTransfer } from '@/platform/file_transfer_types';
+import type { PickedFile } from '@/platform/media_picker_types';
+
+export interface RecordedPut {
+  readonly url: string;
+  readonly uri: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * Transfers as a test scripts them: every PUT is recorded, reports half and then all of its bytes,
+ * and the test may hold one (`hold`) or make it fail (`failWith`).
+ */
+export class FakeFileTransfer implements FileTransfer {
+  readonly puts: RecordedPut[] = [];
+  private readonly failures = new Map<number, unknown>();
+  private readonly holds = new Map<number, Promise<void>>();
+  /** Lengths by uri; a file not listed reports its picked size. */
+  readonly sizes = new Map<string, number>();
+
+  /** The PUT with this position (counting from 0 over the fake's life) throws `error`. */
+  failWith(position: number, error: unknown): this {
+    this.failures.set(position, error);
+    return this;
+  }
+
+  /** The PUT with this position waits for `until` after its first half. */
+  hold(position: number, until: Promise<void>): this {
+    this.holds.set(position, until);
+    return this;
+  }
+
+  async byteLength(file: PickedFile): Promise<number> {
+    const size = this.sizes.get(file.uri) ?? file.size;
+    if (size === undefined) throw new Error(`no size for ${file.uri}`);
+    return size;
+  }
+
+  async put(
+    url: string,
+    file: PickedFile,
+    headers: Readonly<Record<string, string>>,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<void> {
+    const position = this.puts.length;
+    this.puts.push({ url, uri: file.uri, headers: { ...headers } });
+    const total = await this.byteLength(file);
+    onProgress(Math.floor(total / 2), total);
+    await this.holds.get(position);
+    if (this.failures.has(position)) throw this.failures.get(position);
+    onProgress(total, total);
+  }
+}
+
+export const fileTransfer: FileTransfer = new FakeFileTransfer();

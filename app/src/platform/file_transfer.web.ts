@@ -1,0 +1,37 @@
+import { create } from 'axios';
+
+import { ApiError } from '@/core/api/api_error';
+
+import type { FileTransfer } from './file_transfer_types';
+
+/**
+ * The browser: the picked File is the request body, which the browser reads from disk as it sends.
+ * Content-Length is a header scripts may not set; the browser sets it from the File's size, which is
+ * the count the caller measured.
+ */
+export const fileTransfer: FileTransfer = {
+  async byteLength(picked) {
+    if (!picked.blob) throw new ApiError('无法读取所选文件', 'unknown');
+    return picked.blob.size;
+  },
+  async put(url, picked, headers, onProgress) {
+    if (!picked.blob) throw new ApiError('无法读取所选文件', 'unknown');
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== 'content-length') sent[name] = value;
+    }
+    // Its own client: no base address, no bearer token, no hooks of the API client, no time limit.
+    const client = create();
+    try {
+      await client.put(url, picked.blob, {
+        headers: sent,
+        responseType: 'text',
+        onUploadProgress: (event) => {
+          if (event.total && event.total > 0) onProgress(event.loaded, event.total);
+        },
+      });
+    } catch (error) {
+      throw ApiError.from(error);
+    }
+  },
+};
