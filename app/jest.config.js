@@ -21,7 +21,12 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      moduleNameMapper: alias,
+      // Services reach component tests through their providers; a shim that is itself a component
+      // has no provider, so its stand-in is resolved here.
+      moduleNameMapper: {
+        '(^|/)platform/date_time_picker$': '<rootDir>/src/platform/fakes/date_time_picker',
+        ...alias,
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|jotai|standard-navigation)',
       ],

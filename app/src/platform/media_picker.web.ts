@@ -16,9 +16,12 @@ function choose(accept: string, multiple: boolean): Promise<PickedFile[]> {
       resolve(files);
     };
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).map(
-        (file): PickedFile => ({ uri: URL.createObjectURL(file), path: file.name, size: file.size, blob: file }),
-      );
+      const files = Array.from(input.files ?? []).map((file): PickedFile => ({
+        uri: URL.createObjectURL(file),
+        path: file.name,
+        size: file.size,
+        blob: file,
+      }));
       finish(files);
     });
     input.addEventListener('cancel', () => finish([]));

@@ -98,7 +98,12 @@ describe('ActivitiesNotifier.loadActivities', () => {
       throw refusal(500, '服务器出错了，请稍后再试');
     });
     await notifier.loadActivities({ refresh: true });
-    expect(notifier.state).toMatchObject({ error: '服务器出错了，请稍后再试', page: 2, hasMore: true, isLoading: false });
+    expect(notifier.state).toMatchObject({
+      error: '服务器出错了，请稍后再试',
+      page: 2,
+      hasMore: true,
+      isLoading: false,
+    });
     expect(ids(notifier)).toEqual([1, 2]);
   });
 

@@ -12,11 +12,11 @@ type IconSpec =
 
 export interface InputDecoration {
   readonly label: string;
-  readonly icon: IconSpec;
+  readonly icon?: IconSpec;
 }
 
-/** The app's one text field look: a label and an icon at the start. */
-export function inputDecoration(label: string, icon: IconSpec): InputDecoration {
+/** The app's one text field look: a label, and an icon at the start when given. */
+export function inputDecoration(label: string, icon?: IconSpec): InputDecoration {
   return { label, icon };
 }
 
@@ -51,7 +51,7 @@ export const DecoratedField = forwardRef<TextInput, FieldProps>(function Decorat
   return (
     <View style={styles.wrapper}>
       <View style={[styles.box, { borderColor: outline }]}>
-        <Icon spec={decoration.icon} color={theme.colors.muted} />
+        {decoration.icon ? <Icon spec={decoration.icon} color={theme.colors.muted} /> : null}
         <View style={styles.column}>
           <Text style={styles.label}>{decoration.label}</Text>
           <TextInput

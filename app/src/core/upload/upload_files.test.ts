@@ -34,7 +34,10 @@ describe('getMimeType', () => {
 
 describe('putHeaders', () => {
   it('keeps the backend headers in order and puts the real byte count in place of its Content-Length', () => {
-    const merged = putHeaders({ 'Content-Type': 'image/png', 'content-length': '1', 'x-amz-acl': 'private' }, 4321);
+    const merged = putHeaders(
+      { 'Content-Type': 'image/png', 'content-length': '1', 'x-amz-acl': 'private' },
+      4321,
+    );
     expect(Object.entries(merged)).toEqual([
       ['Content-Type', 'image/png'],
       ['x-amz-acl', 'private'],
@@ -134,7 +137,13 @@ describe('uploadFiles', () => {
     ['headers that are a list', presignAnswer(3, ['Content-Type'])],
   ])('a presign answer with %s fails before any bytes are sent', async (_name, body) => {
     const transfer = new FakeFileTransfer();
-    await expect(uploadFiles(new FakeApi().answer(() => body), transfer, { activityId: 1, files })).rejects.toThrow();
+    await expect(
+      uploadFiles(
+        new FakeApi().answer(() => body),
+        transfer,
+        { activityId: 1, files },
+      ),
+    ).rejects.toThrow();
     expect(transfer.puts).toHaveLength(0);
   });
 });

@@ -70,16 +70,24 @@ export async function uploadFiles(
     onProgress?.(index / count);
     const entry = entries[index]!;
     const file = described[index]!;
-    await transfer.put(entry.uploadUrl, files[index]!, putHeaders(entry.headers, file.fileSize), (sent, total) => {
-      if (total > 0) onProgress?.((index + sent / total) / count);
-    });
+    await transfer.put(
+      entry.uploadUrl,
+      files[index]!,
+      putHeaders(entry.headers, file.fileSize),
+      (sent, total) => {
+        if (total > 0) onProgress?.((index + sent / total) / count);
+      },
+    );
     uploaded.push({ ...file, cosKey: entry.cosKey });
   }
   return uploaded;
 }
 
 /** The backend's headers in their order, then the real byte count in place of any it gave. */
-export function putHeaders(headers: Readonly<Record<string, string>>, byteCount: number): Record<string, string> {
+export function putHeaders(
+  headers: Readonly<Record<string, string>>,
+  byteCount: number,
+): Record<string, string> {
   const merged: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() !== 'content-length') merged[name] = value;

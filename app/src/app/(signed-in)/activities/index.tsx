@@ -1,10 +1,10 @@
 import { RouteScreen } from '@/core/router/route_screen';
-import { PlaceholderPage } from '@/pages/placeholder_page';
+import { ActivityListPage } from '@/pages/activities/activity_list_page';
 
 export default function ActivityListRoute() {
   return (
     <RouteScreen>
-      <PlaceholderPage name="ActivityListPage" />
+      <ActivityListPage />
     </RouteScreen>
   );
 }

@@ -1,10 +1,10 @@
 import { RouteScreen } from '@/core/router/route_screen';
-import { PlaceholderPage } from '@/pages/placeholder_page';
+import { CreateActivityPage } from '@/pages/activities/create_activity_page';
 
 export default function CreateActivityRoute() {
   return (
     <RouteScreen>
-      <PlaceholderPage name="CreateActivityPage" />
+      <CreateActivityPage />
     </RouteScreen>
   );
 }

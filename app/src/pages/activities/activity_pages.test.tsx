@@ -1,0 +1,372 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { clockProvider, fixedClock } from '@/core/state/clock';
+import { mediaPickerProvider } from '@/core/media/media_picker';
+import { fileTransferProvider } from '@/core/upload/upload_files';
+import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
+import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
+import { activitiesProvider } from '@/providers/activities_provider';
+import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
+import { renderIn } from '@/testing/render';
+import { makeTestContainer, type TestContainer } from '@/testing/test_container';
+
+import { ActivityListPage } from './activity_list_page';
+import { CreateActivityPage, fmtDate, fmtTime } from './create_activity_page';
+
+function activityJson(id: number, overrides: Record<string, unknown> = {}) {
+  return { id, name: `活动${id}`, date: '2024-05-01', location: '西湖', ...overrides };
+}
+
+const flush = () => act(async () => {});
+const press = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
+
+describe('ActivityListPage', () => {
+  let container: TestContainer;
+
+  function mount(handler: (call: ApiCall) => unknown) {
+    container = makeTestContainer({ tokens: { access_token: 'a', refresh_token: 'r' } });
+    container.api.answer(handler);
+    renderIn(container, <ActivityListPage />);
+  }
+
+  const page = (ids: number[], totalPages = 1, extra: Record<string, unknown> = {}) => ({
+    data: ids.map((id) => activityJson(id, extra)),
+    pagination: { totalPages },
+  });
+
+  it('shows a spinner while the first page loads, then the cards', async () => {
+    const answer = deferred<unknown>();
+    mount(() => answer.promise);
+    await flush();
+    expect(screen.getByTestId('activities-loading')).toBeTruthy();
+    expect(container.api.calls[0]).toMatchObject({ path: '/activities', query: { page: 1, pageSize: 20 } });
+    await act(async () => answer.resolve(page([1, 2])));
+    expect(screen.queryByTestId('activities-loading')).toBeNull();
+    expect(screen.getByText('活动1')).toBeTruthy();
+    expect(screen.getByText('活动2')).toBeTruthy();
+  });
+
+  it('a failed first load shows the error text and 重试 loads page 1 again', async () => {
+    let fail = true;
+    mount(() => {
+      if (fail) throw refusal(500, '服务器出错了，请稍后再试');
+      return page([5]);
+    });
+    await flush();
+    expect(screen.getByText('服务器出错了，请稍后再试')).toBeTruthy();
+    fail = false;
+    await act(async () => fireEvent.press(screen.getByText('重试')));
+    expect(screen.getByText('活动5')).toBeTruthy();
+    expect(container.api.calls.map((c) => c.query?.page)).toEqual([1, 1]);
+  });
+
+  it('an empty list says 暂无活动', async () => {
+    mount(() => ({ data: [], pagination: { totalPages: 0 } }));
+    await flush();
+    expect(screen.getByText('暂无活动')).toBeTruthy();
+  });
+
+  it('a failed refresh over a shown list changes nothing on screen', async () => {
+    mount(() => page([1]));
+    await flush();
+    container.api.answer(() => {
+      throw refusal(500, '服务器出错了，请稍后再试');
+    });
+    await act(() => container.store.get(activitiesProvider).loadActivities({ refresh: true }));
+    expect(screen.getByText('活动1')).toBeTruthy();
+    expect(screen.queryByText('服务器出错了，请稍后再试')).toBeNull();
+  });
+
+  it('ends the list with a progress row only while more pages exist', async () => {
+    mount((call) => page([Number(call.query?.page)], 2));
+    await flush();
+    expect(screen.getByTestId('activities-more')).toBeTruthy();
+    await act(() => container.store.get(activitiesProvider).loadActivities());
+    expect(screen.getByText('活动2')).toBeTruthy();
+    expect(screen.queryByTestId('activities-more')).toBeNull();
+  });
+
+  it('asks for the next page within 200 of the end, and not while a page loads', async () => {
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    mount((call) => {
+      if (call.query?.page === 1) return page([1, 2, 3], 3);
+      const next = deferred<unknown>();
+      answers.push(next);
+      return next.promise;
+    });
+    await flush();
+    const scrollTo = (y: number) =>
+      act(async () =>
+        fireEvent.scroll(screen.getByTestId('activity-list'), {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            contentSize: { width: 400, height: 2000 },
+            layoutMeasurement: { width: 400, height: 800 },
+          },
+        }),
+      );
+    await scrollTo(999);
+    expect(container.api.calls).toHaveLength(1);
+    await scrollTo(1000);
+    await scrollTo(1100);
+    expect(container.api.calls.map((c) => c.query?.page)).toEqual([1, 2]);
+    await act(async () => answers[0]!.resolve(page([4], 3)));
+    await scrollTo(1200);
+    expect(container.api.calls.map((c) => c.query?.page)).toEqual([1, 2, 3]);
+  });
+
+  it('draws a card from the backend values: joined dates, zero counts, no cover or label when absent', async () => {
+    mount(() => ({
+      data: [
+        activityJson(1, {
+          endDate: '2024-05-03',
+          category: '旅行',
+          memberCount: 4,
+          momentCount: 12,
+          coverImageUrl: 'http://x/c.jpg',
+        }),
+        activityJson(2),
+      ],
+    }));
+    await flush();
+    const full = within(screen.getByTestId('activity-card-1'));
+    expect(full.getByText('2024-05-01 ~ 2024-05-03')).toBeTruthy();
+    expect(full.getByText('旅行')).toBeTruthy();
+    expect(full.getByText('4 成员')).toBeTruthy();
+    expect(full.getByText('12 动态')).toBeTruthy();
+    expect(screen.getByTestId('activity-cover-1')).toBeTruthy();
+    const bare = within(screen.getByTestId('activity-card-2'));
+    expect(bare.getByText('2024-05-01')).toBeTruthy();
+    expect(bare.getByText('0 成员')).toBeTruthy();
+    expect(bare.getByText('0 动态')).toBeTruthy();
+    expect(bare.queryByText('旅行')).toBeNull();
+    expect(screen.queryByTestId('activity-cover-2')).toBeNull();
+  });
+
+  it('goes to the activity, to the create screen, and after sign-out to the login route', async () => {
+    mount(() => page([7]));
+    await flush();
+    await act(async () => fireEvent.press(screen.getByTestId('activity-card-7')));
+    await press('新建活动');
+    await press('退出登录');
+    expect(container.navigator.log).toEqual(['go /activities/7', 'go /activities/new', 'go /login']);
+    expect(container.secureStore.values.size).toBe(0);
+  });
+});
+
+describe('fmtDate and fmtTime', () => {
+  it.each([
+    [new Date(2024, 4, 1), '2024-05-01'],
+    [new Date(2024, 0, 9), '2024-01-09'],
+    [new Date(987, 11, 31), '987-12-31'],
+  ])('fmtDate(%p) is %s', (date, text) => expect(fmtDate(date)).toBe(text));
+
+  it.each([
+    [7, 5, '07:05'],
+    [0, 0, '00:00'],
+    [18, 30, '18:30'],
+  ])('fmtTime(%i:%i) is %s', (hour, minute, text) =>
+    expect(fmtTime(new Date(2024, 0, 1, hour, minute))).toBe(text),
+  );
+});
+
+describe('CreateActivityPage', () => {
+  let container: TestContainer;
+  let picker: FakeMediaPicker;
+  let transfer: FakeFileTransfer;
+  let created: unknown[];
+
+  function mount({
+    now = new Date(2024, 0, 9, 15, 30),
+    answer,
+  }: { now?: Date; answer?: (call: ApiCall) => unknown } = {}) {
+    container = makeTestContainer({ tokens: { access_token: 'a' } });
+    picker = new FakeMediaPicker();
+    transfer = new FakeFileTransfer();
+    created = [];
+    container.store.set(clockProvider, fixedClock(now));
+    container.store.set(mediaPickerProvider, picker);
+    container.store.set(fileTransferProvider, transfer);
+    container.api.answer(
+      answer ??
+        ((call) => {
+          if (call.method === 'GET') return { data: [] };
+          created.push(call.data);
+          return { data: activityJson(42) };
+        }),
+    );
+    renderIn(container, <CreateActivityPage />);
+  }
+
+  const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+  const pick = (label: string, text: string) =>
+    act(async () => fireEvent.changeText(screen.getByTestId(`picker:${label}`), text));
+  const posts = () => container.api.calls.filter((c) => c.method === 'POST' && c.path === '/activities');
+
+  it('with only a name and a place typed sends them trimmed with the defaults, in order', async () => {
+    mount();
+    type('活动名称', '  春游  ');
+    type('地点', ' 西湖 ');
+    await press('创建活动');
+    expect(posts()).toHaveLength(1);
+    const body = posts()[0]!.data as Record<string, string>;
+    expect(Object.entries(body)).toEqual([
+      ['name', '春游'],
+      ['date', '2024-01-09'],
+      ['location', '西湖'],
+      ['startTime', '09:00'],
+      ['endTime', '18:00'],
+      ['category', '聚会'],
+    ]);
+  });
+
+  it('on success reloads the list without waiting, says so and opens the new activity', async () => {
+    const reload = deferred<unknown>();
+    mount({
+      answer: (call) => (call.method === 'GET' ? reload.promise : { data: activityJson(42) }),
+    });
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    expect(container.api.calls.at(-1)).toMatchObject({
+      method: 'GET',
+      path: '/activities',
+      query: { page: 1 },
+    });
+    expect(container.messages.state).toMatchObject({ text: '活动创建成功', tone: 'success' });
+    expect(container.navigator.log).toEqual(['go /activities/42']);
+  });
+
+  it('adds the end date, picked times, the chosen category and a trimmed description', async () => {
+    mount();
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    type('描述（可选）', '  带上 相机  ');
+    await act(async () => fireEvent.press(screen.getByText('音乐')));
+    expect(screen.getByText('可选')).toBeTruthy();
+    await pick('结束日期', '2024-05-03');
+    await pick('开始时间', '7:05');
+    await pick('结束时间', '0:00');
+    expect(screen.getByText('2024-05-03')).toBeTruthy();
+    expect(screen.getByText('07:05')).toBeTruthy();
+    expect(screen.getByText('00:00')).toBeTruthy();
+    await press('创建活动');
+    expect(Object.entries(posts()[0]!.data as object)).toEqual([
+      ['name', '春游'],
+      ['date', '2024-01-09'],
+      ['location', '西湖'],
+      ['startTime', '07:05'],
+      ['endTime', '00:00'],
+      ['category', '音乐'],
+      ['endDate', '2024-05-03'],
+      ['description', '带上 相机'],
+    ]);
+  });
+
+  it('a description of only spaces sends no description key', async () => {
+    mount();
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    type('描述（可选）', '    ');
+    await press('创建活动');
+    expect(posts()[0]!.data).not.toHaveProperty('description');
+  });
+
+  it.each([
+    ['', '西湖', ['请输入活动名称']],
+    ['春游', '   ', ['请输入地点']],
+    ['  ', '', ['请输入活动名称', '请输入地点']],
+  ])('checks name %p and place %p only on submit', async (name, place, messages) => {
+    mount();
+    type('活动名称', name);
+    type('地点', place);
+    expect(screen.queryByText(/^请输入/)).toBeNull();
+    await press('创建活动');
+    for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+    expect(container.api.calls).toHaveLength(0);
+  });
+
+  it('ignores taps while the request runs; after a failure the input stays and the button works again', async () => {
+    const answer = deferred<unknown>();
+    mount({ answer: () => answer.promise });
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    await press('创建活动');
+    expect(posts()).toHaveLength(1);
+    expect(screen.getByTestId('create-submitting')).toBeTruthy();
+    await act(async () => answer.reject(refusal(400, '日期格式不正确')));
+    expect(container.messages.state).toMatchObject({ text: '创建失败: 日期格式不正确', tone: 'error' });
+    expect(screen.getByLabelText('活动名称').props.value).toBe('春游');
+    expect(container.navigator.log).toEqual([]);
+    container.api.answer(() => ({ data: activityJson(3) }));
+    await press('创建活动');
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('an answer without data fails after creation and does not reload the list', async () => {
+    mount({ answer: () => ({ ok: true }) });
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    expect(container.messages.state?.text).toBe('创建失败: 服务器返回的数据格式不正确');
+    expect(container.api.calls.filter((c) => c.method === 'GET')).toHaveLength(0);
+  });
+
+  it('uploads a picked cover through presign and sends its key; a cancelled pick changes nothing', async () => {
+    mount({
+      answer: (call) => {
+        if (call.path === '/upload/presign')
+          return {
+            data: [
+              {
+                uploadUrl: 'http://s/put',
+                cosKey: 'u/ab/cover.jpg',
+                headers: { 'Content-Type': 'image/jpeg' },
+              },
+            ],
+          };
+        if (call.method === 'GET') return { data: [] };
+        return { data: activityJson(9) };
+      },
+    });
+    await press('添加封面（可选）');
+    expect(screen.queryByTestId('cover-preview')).toBeNull();
+    picker.willPick(pickedFile('/cache/IMG_7.jpg', 2048));
+    await press('添加封面（可选）');
+    expect(screen.getByTestId('cover-preview')).toBeTruthy();
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    expect(container.api.callsTo('/upload/presign')[0]!.data).toEqual({
+      activityId: null,
+      files: [{ fileName: 'IMG_7.jpg', fileSize: 2048, mimeType: 'image/jpeg' }],
+    });
+    expect(transfer.puts).toEqual([
+      {
+        url: 'http://s/put',
+        uri: 'file:///cache/IMG_7.jpg',
+        headers: { 'Content-Type': 'image/jpeg', 'Content-Length': '2048' },
+      },
+    ]);
+    expect(posts()[0]!.data).toMatchObject({ coverKey: 'u/ab/cover.jpg' });
+    expect(container.navigator.log).toEqual(['go /activities/9']);
+  });
+
+  it('a failed cover upload creates nothing and keeps the input', async () => {
+    mount({
+      answer: (call) => {
+        if (call.path === '/upload/presign') throw refusal(400, '不支持的文件类型');
+        return { data: activityJson(9) };
+      },
+    });
+    picker.willPick(pickedFile('/cache/cover.jpg'));
+    await press('添加封面（可选）');
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    expect(posts()).toHaveLength(0);
+    expect(container.messages.state).toMatchObject({ text: '创建失败: 不支持的文件类型', tone: 'error' });
+    expect(screen.getByTestId('cover-preview')).toBeTruthy();
+  });
+});

@@ -1,0 +1,358 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtomValue } from 'jotai';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { apiClientProvider } from '@/core/api/api_client';
+import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { userFacingText } from '@/core/errors/failure_text';
+import { Limits } from '@/core/limits';
+import { mediaPickerProvider } from '@/core/media/media_picker';
+import { useNavigator } from '@/core/router/navigation';
+import { useClock } from '@/core/state/clock';
+import { useMounted } from '@/core/state/use_mounted';
+import { theme } from '@/core/theme/app_theme';
+import { fileTransferProvider, uploadFiles } from '@/core/upload/upload_files';
+import { DecodeError } from '@/models/decode';
+import { DateTimePickerTile } from '@/platform/date_time_picker';
+import type { DateTimePickerTileProps } from '@/platform/date_time_picker_types';
+import type { PickedFile } from '@/platform/media_picker_types';
+import { activitiesProvider } from '@/providers/activities_provider';
+import { BackButton } from '@/widgets/back_button';
+import { DecoratedField, inputDecoration } from '@/widgets/form_field';
+import { useMessageBar } from '@/widgets/message_bar';
+import { NetworkImage } from '@/widgets/network_image';
+import { TitleBar } from '@/widgets/title_bar';
+
+export const CATEGORIES = ['聚会', '旅行', '运动', '美食', '音乐', '其他'] as const;
+
+/** The picker's range; a start date outside it opens the picker at the nearest end. */
+const FIRST_DATE = new Date(2020, 0, 1);
+const LAST_DATE = new Date(2030, 0, 1);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar date as 2024-05-01 (the year unpadded). */
+export function fmtDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The hour and minute as 18:05. */
+export function fmtTime(time: Date): string {
+  return `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+}
+
+function atTime(day: Date, hour: number, minute: number): Date {
+  const time = new Date(day.getTime());
+  time.setHours(hour, minute, 0, 0);
+  return time;
+}
+
+function clampToPicker(date: Date): Date {
+  if (date > LAST_DATE) return LAST_DATE;
+  if (date < FIRST_DATE) return FIRST_DATE;
+  return date;
+}
+
+type Validator = (value: string) => string | null;
+
+interface FieldSpec {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  maxLines?: number;
+  validator?: Validator;
+  maxLength?: number;
+  /** The message of the last submit's check, if it failed. */
+  error: string | null;
+}
+
+/** One filled text input with its label floating above; checks run only when submit asks. */
+function buildField({ label, value, onChange, maxLines = 1, maxLength, error }: FieldSpec) {
+  return (
+    <DecoratedField
+      decoration={inputDecoration(label)}
+      value={value}
+      onChangeText={onChange}
+      error={error}
+      maxLength={maxLength}
+      multiline={maxLines > 1}
+      numberOfLines={maxLines}
+      textAlignVertical={maxLines > 1 ? 'top' : 'center'}
+    />
+  );
+}
+
+/** A rounded tile, its label small above its value, that opens a picker. */
+function buildDateTile(
+  label: string,
+  value: string,
+  picker: Omit<DateTimePickerTileProps, 'children' | 'accessibilityLabel'>,
+) {
+  return (
+    <DateTimePickerTile {...picker} accessibilityLabel={label}>
+      <View style={styles.tile}>
+        <Text style={styles.tileLabel}>{label}</Text>
+        <Text style={styles.tileValue}>{value}</Text>
+      </View>
+    </DateTimePickerTile>
+  );
+}
+
+const requireText =
+  (message: string): Validator =>
+  (value) =>
+    value.trim().length === 0 ? message : null;
+
+const checkName = requireText('请输入活动名称');
+const checkLocation = requireText('请输入地点');
+
+/** The new activity's id from the answer's `data`. */
+function createdId(body: unknown): number {
+  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
+  const id = typeof data === 'object' && data !== null ? (data as { id?: unknown }).id : undefined;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    throw new DecodeError('data.id', 'expected an integer');
+  return id;
+}
+
+export function CreateActivityPage() {
+  const api = useAtomValue(apiClientProvider);
+  const transfer = useAtomValue(fileTransferProvider);
+  const picker = useAtomValue(mediaPickerProvider);
+  const activities = useAtomValue(activitiesProvider);
+  const clock = useClock();
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+
+  const [name, setName] = useState('');
+  const [location, setLocation] = useState('');
+  const [description, setDescription] = useState('');
+  const [startDate, setStartDate] = useState(() => new Date(clock.now()));
+  const [endDate, setEndDate] = useState<Date | null>(null);
+  const [startTime, setStartTime] = useState(() => atTime(new Date(clock.now()), 9, 0));
+  const [endTime, setEndTime] = useState(() => atTime(new Date(clock.now()), 18, 0));
+  const [category, setCategory] = useState<string>(CATEGORIES[0]);
+  const [cover, setCover] = useState<PickedFile | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [errors, setErrors] = useState<{ name: string | null; location: string | null }>({
+    name: null,
+    location: null,
+  });
+  // The state redraws the button; the ref also stops a second tap within the same frame.
+  const busy = useRef(false);
+
+  const pickCover = async () => {
+    const picked = await picker.pickImage();
+    if (picked && mounted.current) setCover(picked);
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    const found = { name: checkName(name), location: checkLocation(location) };
+    setErrors(found);
+    if (found.name || found.location) return;
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      const body: Record<string, string> = {
+        name: name.trim(),
+        date: fmtDate(startDate),
+        location: location.trim(),
+        startTime: fmtTime(startTime),
+        endTime: fmtTime(endTime),
+        category,
+      };
+      if (endDate) body.endDate = fmtDate(endDate);
+      const text = description.trim();
+      if (text.length > 0) body.description = text;
+      if (cover) {
+        // The cover goes first: an activity is never created pointing at a cover that failed.
+        const [uploaded] = await uploadFiles(api, transfer, { activityId: null, files: [cover] });
+        if (!mounted.current) return;
+        body.coverKey = uploaded!.cosKey;
+      }
+      const response = await api.post(ApiEndpoints.activities, body);
+      const id = createdId(response.data);
+      // A screen that went away no longer speaks for the list: the store is not told.
+      if (!mounted.current) return;
+      void activities.loadActivities({ refresh: true });
+      messageBar.showSuccess('活动创建成功');
+      navigator.go(`/activities/${id}`);
+    } catch (error) {
+      if (mounted.current) messageBar.showError(`创建失败: ${userFacingText(error)}`);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <TitleBar title="创建活动" leading={<BackButton />} />
+      <KeyboardAvoidingView style={styles.flex} behavior="height">
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="添加封面（可选）"
+            onPress={() => void pickCover()}
+            style={styles.cover}
+          >
+            {cover ? (
+              <NetworkImage uri={cover.uri} style={StyleSheet.absoluteFill} testID="cover-preview" />
+            ) : (
+              <View style={styles.coverEmpty}>
+                <MaterialIcons name="add-photo-alternate" size={40} color={theme.colors.muted} />
+                <Text style={styles.coverText}>添加封面（可选）</Text>
+              </View>
+            )}
+          </Pressable>
+
+          {buildField({
+            label: '活动名称',
+            value: name,
+            onChange: setName,
+            validator: checkName,
+            maxLength: Limits.activityName,
+            error: errors.name,
+          })}
+
+          <Text style={styles.caption}>类别</Text>
+          <View style={styles.chips}>
+            {CATEGORIES.map((label) => {
+              const selected = label === category;
+              return (
+                <Pressable
+                  key={label}
+                  accessibilityRole="radio"
+                  accessibilityState={{ selected, checked: selected }}
+                  onPress={() => setCategory(label)}
+                  style={[styles.chip, selected ? styles.chipSelected : null]}
+                >
+                  <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>{label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.row}>
+            {buildDateTile('开始日期', fmtDate(startDate), {
+              mode: 'date',
+              value: clampToPicker(startDate),
+              minimumDate: FIRST_DATE,
+              maximumDate: LAST_DATE,
+              onPicked: setStartDate,
+            })}
+            {buildDateTile('结束日期', endDate ? fmtDate(endDate) : '可选', {
+              mode: 'date',
+              value: clampToPicker(endDate ?? startDate),
+              minimumDate: FIRST_DATE,
+              maximumDate: LAST_DATE,
+              onPicked: setEndDate,
+            })}
+          </View>
+          <View style={styles.row}>
+            {buildDateTile('开始时间', fmtTime(startTime), {
+              mode: 'time',
+              value: startTime,
+              onPicked: setStartTime,
+            })}
+            {buildDateTile('结束时间', fmtTime(endTime), {
+              mode: 'time',
+              value: endTime,
+              onPicked: setEndTime,
+            })}
+          </View>
+
+          {buildField({
+            label: '地点',
+            value: location,
+            onChange: setLocation,
+            validator: checkLocation,
+            maxLength: Limits.activityLocation,
+            error: errors.location,
+          })}
+          {buildField({
+            label: '描述（可选）',
+            value: description,
+            onChange: setDescription,
+            maxLines: 3,
+            maxLength: Limits.activityDescription,
+            error: null,
+          })}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="创建活动"
+            accessibilityState={{ busy: submitting, disabled: submitting }}
+            disabled={submitting}
+            onPress={() => void submit()}
+            style={({ pressed }) => [styles.submit, pressed && !submitting ? styles.submitPressed : null]}
+          >
+            {submitting ? (
+              <ActivityIndicator size="small" color={theme.colors.onAccent} testID="create-submitting" />
+            ) : (
+              <Text style={styles.submitText}>创建活动</Text>
+            )}
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  flex: { flex: 1 },
+  form: { padding: 16, paddingBottom: 32 },
+  cover: {
+    height: 180,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.surface,
+    marginBottom: 16,
+  },
+  coverEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  coverText: { ...theme.text.bodyMedium, color: theme.colors.muted },
+  caption: { ...theme.text.bodyMedium, color: theme.colors.muted, marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: theme.input.fill,
+  },
+  chipSelected: { backgroundColor: theme.colors.primary },
+  chipText: { ...theme.text.bodyMedium },
+  chipTextSelected: { color: theme.colors.onAccent },
+  row: { flexDirection: 'row', gap: 12, marginBottom: 16 },
+  tile: {
+    backgroundColor: theme.input.fill,
+    borderRadius: theme.input.borderRadius,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 4,
+  },
+  tileLabel: theme.text.bodySmall,
+  tileValue: theme.text.bodyLarge,
+  submit: {
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  submitPressed: { opacity: 0.85 },
+  submitText: { ...theme.text.bodyLarge, color: theme.colors.onAccent, fontWeight: '600' },
+});

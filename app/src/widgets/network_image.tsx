@@ -1,0 +1,57 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, type ImageContentFit } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { theme } from '@/core/theme/app_theme';
+
+interface Props {
+  /** Address of the picture (a network address, or a picked file's uri). */
+  uri: string;
+  /** The box the picture fills; the placeholder and the error panel take the same box. */
+  style?: StyleProp<ViewStyle>;
+  contentFit?: ImageContentFit;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/**
+ * The app's one picture from an address, through expo-image's memory and disk cache. While it
+ * loads a plain panel stands in its box; if it fails, the same panel with an image icon.
+ */
+export function NetworkImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID }: Props) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = failedUri === uri;
+  return (
+    <View style={[styles.panel, style]} testID={testID}>
+      {failed ? (
+        <View style={styles.centre} testID={testID ? `${testID}-error` : undefined}>
+          <MaterialIcons name="image" size={40} color={theme.colors.muted} />
+        </View>
+      ) : (
+        <Image
+          source={{ uri }}
+          style={StyleSheet.absoluteFill}
+          contentFit={contentFit}
+          cachePolicy="memory-disk"
+          transition={150}
+          accessibilityLabel={accessibilityLabel}
+          onError={() => setFailedUri(uri)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: theme.colors.inputFill, overflow: 'hidden' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
