@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { after, before, describe, it } from 'node:test';
+
+import { startAppServer } from './support/app_server.mjs';
+import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+
+const INVITE = 'E2E-ACTIVITIES';
+// A 1 × 1 PNG: small enough to inline, real enough for the browser to draw.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+function today() {
+  const now = new Date();
+  const pad = (n) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+async function api(server, path, { token, body } = {}) {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await response.json();
+  assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json.data;
+}
+
+async function register(server, username) {
+  const data = await api(server, '/auth/register', {
+    body: { username, password: 'secret-42', inviteCode: INVITE, displayName: username },
+  });
+  return { access: data.accessToken, refresh: data.refreshToken };
+}
+
+/** Scrolls the list (down, or up) until `text` is drawn, as a user looking for a row would. */
+async function scrollUntilVisible(page, text, { up = false, tries = 60 } = {}) {
+  const list = page.getByTestId('activity-list');
+  const box = await list.boundingBox();
+  for (let i = 0; i < tries; i += 1) {
+    if (await page.getByText(text, { exact: true }).isVisible()) return;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, up ? -1500 : 1500);
+    await page.waitForTimeout(150);
+  }
+  assert.fail(`"${text}" never showed`);
+}
+
+describe('activities in Chromium against the real backend', () => {
+  let server;
+  let browser;
+
+  before(async () => {
+    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('creates an activity with a cover, opens it, and finds its card with cover, dates and counts', async () => {
+    const tokens = await register(server, 'creator');
+    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    await page.goto('/activities');
+    await page.getByText('暂无活动').waitFor();
+
+    await page.getByRole('button', { name: '新建活动' }).click();
+    await waitForPath(page, '/activities/new');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加封面（可选）' }).click();
+    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('cover-preview').locator('img').waitFor();
+    await page.getByLabel('活动名称', { exact: true }).fill('  湖边野餐 ');
+    await page.getByLabel('地点', { exact: true }).fill('西湖');
+    await page.getByText('旅行', { exact: true }).click();
+    await page.getByRole('button', { name: '创建活动' }).click();
+
+    await page.getByText('活动创建成功').waitFor();
+    await page.waitForURL((url) => /^\/activities\/\d+$/.test(url.pathname));
+    const id = Number(new URL(page.url()).pathname.split('/').pop());
+    const stored = await api(server, `/activities/${id}`, { token: tokens.access });
+    assert.equal(stored.name, '湖边野餐');
+    assert.equal(stored.category, '旅行');
+    assert.match(stored.coverImageUrl, /\/storage\//);
+
+    await page.goto('/activities');
+    const card = page.getByTestId(`activity-card-${id}`);
+    await card.waitFor();
+    assert.ok(await card.getByText(today(), { exact: true }).isVisible());
+    assert.ok(await card.getByText('1 成员', { exact: true }).isVisible());
+    assert.ok(await card.getByText('0 动态', { exact: true }).isVisible());
+    const cover = card.locator('img').first();
+    await cover.waitFor();
+    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await cover.elementHandle());
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('pages through 45 activities to the end, refreshes from the title bar, and signs out', async () => {
+    const tokens = await register(server, 'pager');
+    const existing = (await api(server, '/activities?page=1&pageSize=100', { token: tokens.access })).length;
+    for (let i = 1; i <= 45; i += 1) {
+      await api(server, '/activities', {
+        token: tokens.access,
+        body: { name: `第${i}场`, date: '2024-05-01', endDate: '2024-05-03', location: '杭州' },
+      });
+    }
+    const { context, page } = await openApp(browser, server.url, { tokens });
+    const pages = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/activities' && request.method() === 'GET')
+        pages.push(url.searchParams.get('page'));
+    });
+    await page.goto('/activities');
+    await page.getByText('第45场', { exact: true }).waitFor();
+    assert.ok(await page.getByText('2024-05-01 ~ 2024-05-03').first().isVisible());
+
+    // Newest first: the first activity seeded is the last row of the last page.
+    await scrollUntilVisible(page, '第1场');
+    const total = 45 + existing;
+    const lastPage = Math.ceil(total / 20);
+    assert.deepEqual(
+      pages,
+      Array.from({ length: lastPage }, (_, i) => String(i + 1)),
+    );
+    await page.getByTestId('activities-more').waitFor({ state: 'detached' });
+
+    await api(server, '/activities', {
+      token: tokens.access,
+      body: { name: '刚刚加的', date: '2024-06-01', location: '上海' },
+    });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await scrollUntilVisible(page, '刚刚加的', { up: true });
+    assert.ok(pages.slice(lastPage).includes('1'));
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await waitForPath(page, '/login');
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('brightloom.access_token')), null);
+    await context.close();
+  });
+});
