@@ -21,6 +21,16 @@ export interface Settings {
   maxImageBytes: number;
   maxVideoBytes: number;
   rateLimitAuth: number;
+  /** Milliseconds a client has for its request headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a connection may stay silent (mid-request or between requests) before it is closed. */
+  idleTimeoutMs: number;
+  /** Milliseconds for a whole request, upload bodies included. */
+  requestTimeoutMs: number;
+  /** Milliseconds for an API request (headers and JSON body) to arrive whole. */
+  apiBodyTimeoutMs: number;
+  /** Open connections one client address may hold at once; 0: no bound. */
+  maxConnectionsPerClient: number;
   /**
    * Whose word to take for the client address (X-Forwarded-For): false (the socket's peer, the
    * default), true (any proxy), a hop count, or proxy addresses / CIDR ranges.
@@ -97,6 +107,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxVideoBytes: int(env.MAX_VIDEO_BYTES, 500 * MB, 'MAX_VIDEO_BYTES'),
     rateLimitAuth: int(env.RATE_LIMIT_AUTH, 20, 'RATE_LIMIT_AUTH'),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    headersTimeoutMs: 1000 * int(env.HEADERS_TIMEOUT, 10, 'HEADERS_TIMEOUT'),
+    idleTimeoutMs: 1000 * int(env.IDLE_TIMEOUT, 30, 'IDLE_TIMEOUT'),
+    requestTimeoutMs: 1000 * int(env.REQUEST_TIMEOUT, 3600, 'REQUEST_TIMEOUT'),
+    apiBodyTimeoutMs: 1000 * int(env.API_BODY_TIMEOUT, 30, 'API_BODY_TIMEOUT'),
+    maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 64, 'MAX_CONNECTIONS_PER_CLIENT'),
     signingSecret: str(env.SIGNING_SECRET),
     tlsCert: str(env.TLS_CERT),
     tlsKey: str(env.TLS_KEY),

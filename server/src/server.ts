@@ -24,6 +24,7 @@ import { storageRoutes } from './routes/storage.ts';
 import { newDemoPassword, seedDemo } from './demo.ts';
 import { validatorCompiler } from './validation.ts';
 import { webRoutes } from './web.ts';
+import { apiBodyDeadline, limitConnectionsPerClient } from './limits.ts';
 
 export type StartOptions = Partial<Omit<Settings, 's3'>> & {
   /** Read settings not given here from this environment (default: process.env). */
@@ -85,17 +86,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           )(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+    requestTimeout: settings.requestTimeoutMs,
     clientErrorHandler,
     frameworkErrors,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(validatorCompiler);
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  limitConnectionsPerClient(app.server, settings.maxConnectionsPerClient);
 
   const db = await openDatabase(settings);
   const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
   let publicUrl = settings.publicUrl?.replace(/\/+$/, '') ?? '';
   const local =
-    settings.storage === 'local' ? new LocalStorage(settings.dataDir, secret, () => publicUrl) : null;
+    settings.storage === 'local'
+      ? new LocalStorage(settings.dataDir, secret, () => publicUrl, {
+          staleAfterMs: 2 * settings.idleTimeoutMs,
+        })
+      : null;
   let storage: ObjectStorage;
   if (local) storage = local;
   else {
@@ -139,6 +149,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(
     async (scope) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      apiBodyDeadline(api, settings.apiBodyTimeoutMs);
       // A POST without a body (the like call) may still say application/json; treat it as no body.
       const parseJson = api.getDefaultJsonParser('error', 'error');
       api.removeContentTypeParser('application/json');
@@ -168,6 +179,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (closed) return;
     closed = true;
     await app.close();
+    local?.stopSweeping();
     await thumbnails.stop();
     await db.destroy();
   };

@@ -18,9 +18,11 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     dialect = 'postgres';
     // int8 aggregates (count) arrive as text from pg; our counts always fit a JS number.
     pg.types.setTypeParser(20, (v) => Number(v));
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the database ends (a restart, an administrator) is dropped from the pool
+    // and replaced on next use; unhandled, its error event would end the whole process.
+    pool.on('error', () => {});
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     if (opts.databaseUrl)
       throw new Error('DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)');
@@ -30,7 +32,10 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    file.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk (WAL synced) before it is acknowledged, so it survives a power
+    // loss, not only a crash of this process; NORMAL could lose the last commits. It costs one
+    // fsync of the WAL per committed write.
+    file.pragma('synchronous = FULL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();

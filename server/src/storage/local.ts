@@ -7,6 +7,15 @@ import { isValidKey, type ObjectSource, type ObjectStorage, type PresignedPut } 
 
 export const STORAGE_ROUTE = '/storage/';
 
+async function syncDirectory(dir: string): Promise<void> {
+  const fh = await fsp.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 export interface PutGrant {
   key: string;
   size: number;
@@ -22,23 +31,41 @@ export class LocalStorage implements ObjectStorage {
   readonly root: string;
   readonly tmpDir: string;
   private readonly key: Buffer;
+  private readonly sweeper: NodeJS.Timeout;
 
+  /**
+   * staleAfterMs: a temp file not written for this long belongs to no live upload (the idle timeout
+   * has closed any connection that went quiet), so it is removed, at start and then all along.
+   */
   constructor(
     dataDir: string,
     secret: Buffer,
     private readonly baseUrl: () => string,
+    private readonly options: { staleAfterMs: number } = { staleAfterMs: 60_000 },
   ) {
     this.root = path.join(dataDir, 'storage');
     this.tmpDir = path.join(this.root, '.tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true });
     this.key = deriveKey(secret, 'storage-put');
     this.sweepTemp();
+    this.sweeper = setInterval(() => this.sweepTemp(), Math.max(1000, options.staleAfterMs / 2));
+    this.sweeper.unref();
   }
 
-  /** Leftovers of uploads cut off by a crash; a day old means no live request still writes them. */
-  private sweepTemp(): void {
-    const cutoff = Date.now() - 24 * 3600_000;
-    for (const name of fs.readdirSync(this.tmpDir)) {
+  stopSweeping(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** Removes leftovers of uploads cut off by a crash or a dropped connection. */
+  sweepTemp(): void {
+    const cutoff = Date.now() - this.options.staleAfterMs;
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.tmpDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
       const file = path.join(this.tmpDir, name);
       try {
         if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
@@ -107,7 +134,13 @@ export class LocalStorage implements ObjectStorage {
 
   async write(key: string, body: Buffer): Promise<void> {
     const tmp = this.tempPath();
-    await fsp.writeFile(tmp, body);
+    const fh = await fsp.open(tmp, 'wx');
+    try {
+      await fh.writeFile(body);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     await this.commit(tmp, key);
   }
 
@@ -121,9 +154,14 @@ export class LocalStorage implements ObjectStorage {
    */
   async commit(tmp: string, key: string): Promise<'stored' | 'exists'> {
     const target = this.pathOf(key);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+    const dir = path.dirname(target);
+    const made = await fsp.mkdir(dir, { recursive: true });
     try {
       await fsp.link(tmp, target);
+      // The file's bytes were synced before; syncing the directories makes its name survive a
+      // power loss too (a new shard directory needs its own entry in the parent synced as well).
+      await syncDirectory(dir);
+      if (made) await syncDirectory(path.dirname(dir));
       return 'stored';
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
