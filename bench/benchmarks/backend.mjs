@@ -1,0 +1,1 @@
+export async function backend() { throw new Error('not yet'); }

@@ -1,0 +1,1 @@
+export async function feedScale() { throw new Error('not yet'); }

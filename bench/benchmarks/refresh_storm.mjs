@@ -1,0 +1,1 @@
+export async function refreshStorm() { throw new Error('not yet'); }

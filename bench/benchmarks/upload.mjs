@@ -1,0 +1,1 @@
+export async function upload() { throw new Error('not yet'); }

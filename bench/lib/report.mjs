@@ -1,0 +1,92 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { pairedRatios, summary } from './stats.mjs';
+
+/**
+ * Prints each figure as one line and appends it as one JSON line to bench/results/<run>.jsonl.
+ * A figure has its samples, and where a baseline was measured beside it, the baseline's samples
+ * and the paired ratio, with the goal it is held against when there is one.
+ */
+export class Report {
+  constructor({ resultsDir, quick, machine }) {
+    this.started = new Date();
+    this.runId = this.started.toISOString().replace(/[:.]/g, '-');
+    this.quick = quick;
+    this.machine = machine;
+    mkdirSync(resultsDir, { recursive: true });
+    this.file = join(resultsDir, `${this.runId}${quick ? '-quick' : ''}.jsonl`);
+    this.figures = [];
+  }
+
+  section(title) {
+    console.log(`\n== ${title}`);
+  }
+
+  note(text) {
+    console.log(`   ${text}`);
+  }
+
+  /**
+   * bench, figure: names; unit: 'ms' | 'bytes' | 'MB' | 'count' | 'req/s' | 'MB/s' | 'ratio';
+   * samples: numbers; baseline: { name, samples } (optional); goal: { max } or { min } on the
+   * ratio (or on the value when there is no baseline); note: free text.
+   */
+  figure({ bench, figure, unit, samples, baseline, goal, note, ratioSamples }) {
+    const value = summary(samples);
+    const line = {
+      run: this.runId,
+      at: new Date().toISOString(),
+      quick: this.quick,
+      machine: this.machine,
+      bench,
+      figure,
+      unit,
+      ...value,
+      samples,
+    };
+    if (baseline) {
+      line.baseline = { name: baseline.name, ...summary(baseline.samples), samples: baseline.samples };
+      const ratios = ratioSamples ?? pairedRatios(samples, baseline.samples);
+      line.ratio = summary(ratios);
+    }
+    if (goal) {
+      const judged = line.ratio ? line.ratio.median : value.median;
+      line.goal = goal;
+      line.meetsGoal =
+        (goal.max === undefined || judged <= goal.max) && (goal.min === undefined || judged >= goal.min);
+    }
+    if (note) line.note = note;
+    appendFileSync(this.file, `${JSON.stringify(line)}\n`);
+    this.figures.push(line);
+    console.log(formatLine(line));
+    return line;
+  }
+}
+
+function fmt(value, unit) {
+  if (!Number.isFinite(value)) return String(value);
+  if (unit === 'bytes') return value >= 1e6 ? `${(value / 1e6).toFixed(2)} MB` : `${(value / 1e3).toFixed(1)} kB`;
+  if (unit === 'count') return String(Math.round(value * 10) / 10);
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+function range(s, unit) {
+  if (s.n <= 1) return fmt(s.median, unit);
+  return `${fmt(s.median, unit)} [${fmt(s.min, unit)} … ${fmt(s.max, unit)}]`;
+}
+
+export function formatLine(line) {
+  let text = `   ${line.figure}: ${range(line, line.unit)}`;
+  if (line.baseline) {
+    text += `  vs ${line.baseline.name} ${range(line.baseline, line.unit)}`;
+    text += `  ratio ${line.ratio.median.toFixed(2)}× [${line.ratio.min.toFixed(2)} … ${line.ratio.max.toFixed(2)}]`;
+  }
+  if (line.goal) {
+    const bound = line.goal.max !== undefined ? `≤ ${line.goal.max}` : `≥ ${line.goal.min}`;
+    text += `  goal ${bound}${line.baseline ? '×' : ''} ${line.meetsGoal ? 'met' : 'NOT MET'}`;
+  }
+  if (line.note) text += `  (${line.note})`;
+  return text;
+}
