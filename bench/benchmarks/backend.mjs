@@ -1,1 +1,170 @@
-export async function backend() { throw new Error('not yet'); }
+import autocannon from 'autocannon';
+
+import { interleave, pairedRatios } from '../lib/stats.mjs';
+import { BENCH_USER, login, seed, startServer, tempDir } from '../lib/servers.mjs';
+
+const CONNECTIONS = 10;
+const CONCURRENT_LOGINS = 20;
+// autocannon's percentiles come in whole milliseconds; a cheap route's p50 reads 0. Ratios are
+// taken against at least this, which understates them, and the figure says so.
+const RESOLUTION_MS = 1;
+
+function latencyRatios(values, baseline) {
+  return pairedRatios(values, baseline.map((value) => Math.max(value, RESOLUTION_MS)));
+}
+
+function floorNote(baseline) {
+  return baseline.some((value) => value < RESOLUTION_MS) ? 'baseline below 1 ms resolution: ratio against 1 ms' : undefined;
+}
+
+function load(url, { seconds, token }) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        duration: seconds,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx || result.errors) {
+          return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+        }
+        resolve({
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          mean: result.latency.average,
+          rps: result.requests.average,
+        });
+      },
+    );
+  });
+}
+
+/** Keeps CONCURRENT_LOGINS logins in flight until `until` resolves; returns logins per second. */
+async function loginsDuring(server, until) {
+  let done = false;
+  let count = 0;
+  const started = Date.now();
+  const worker = async () => {
+    while (!done) {
+      await login(server, BENCH_USER);
+      count++;
+    }
+  };
+  const workers = Array.from({ length: CONCURRENT_LOGINS }, worker);
+  const result = await until();
+  done = true;
+  await Promise.all(workers);
+  return { ...result, logins: count / ((Date.now() - started) / 1000) };
+}
+
+export async function backend({ report, quick }) {
+  const big = quick ? 20_000 : 100_000;
+  const small = 100;
+  report.section(`backend on SQLite: autocannon, ${CONNECTIONS} connections, vs the same server's /api/health`);
+  const dataDir = tempDir('backend');
+  const tags = ['合影', '风景', '美食', '夜景', '日常'];
+  const started = Date.now();
+  const seeded = seed(dataDir, {
+    activities: 30,
+    feeds: [
+      { name: 'big', moments: big, pictureEvery: 0, tagEvery: 10, tags },
+      { name: 'small', moments: small, pictureEvery: 50, tagEvery: 10, tags },
+    ],
+  });
+  report.note(`seeded ${big} + ${small} moments through the API in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  const server = await startServer({ dataDir });
+  try {
+    const { accessToken: token } = await login(server, BENCH_USER);
+    const seconds = quick ? 3 : 10;
+    const rounds = quick ? 2 : 3;
+    const page = (id, tag) =>
+      `${server.api}/activities/${id}/moments?page=1&pageSize=20${tag ? `&tag=${encodeURIComponent(tag)}` : ''}`;
+    const routes = {
+      health: `${server.api}/health`,
+      [`moments page, ${big} moments`]: page(seeded.activityIds.big),
+      [`moments page, ${big} moments, with a tag`]: page(seeded.activityIds.big, tags[1]),
+      [`moments page, ${small} moments`]: page(seeded.activityIds.small),
+      [`moments page, ${small} moments, with a tag`]: page(seeded.activityIds.small, tags[1]),
+      'activity list (page of 20)': `${server.api}/activities?page=1&pageSize=20`,
+    };
+    // Warm every route once, so no sample pays for first-query preparation.
+    for (const url of Object.values(routes)) await load(url, { seconds: 1, token });
+    const samples = await interleave(
+      rounds,
+      Object.fromEntries(Object.entries(routes).map(([name, url]) => [name, () => load(url, { seconds, token })])),
+    );
+    const of = (name, key) => samples[name].map((sample) => sample[key]);
+    const quickNote = quick ? `quick run: ${big} moments, not 100000` : undefined;
+    for (const name of Object.keys(routes).filter((route) => route !== 'health')) {
+      for (const [key, unit, label] of [
+        ['mean', 'ms', 'mean latency'],
+        ['p50', 'ms', 'p50 latency'],
+        ['p99', 'ms', 'p99 latency'],
+        ['rps', 'req/s', 'throughput'],
+      ]) {
+        const isLatency = unit === 'ms';
+        const notes = [name.includes(String(big)) ? quickNote : undefined, isLatency ? floorNote(of('health', key)) : undefined];
+        report.figure({
+          bench: 'backend',
+          figure: `${name}: ${label}`,
+          unit,
+          samples: of(name, key),
+          baseline: { name: '/api/health', samples: of('health', key) },
+          ratioSamples: isLatency ? latencyRatios(of(name, key), of('health', key)) : undefined,
+          goal: key === 'p99' && name.startsWith('moments page') ? { max: 20, on: 'value' } : undefined,
+          note: notes.filter(Boolean).join('; ') || undefined,
+        });
+      }
+    }
+    for (const withTag of ['', ', with a tag']) {
+      report.figure({
+        bench: 'backend',
+        figure: `moments page p99 at ${big} vs ${small} moments${withTag}`,
+        unit: 'ms',
+        samples: of(`moments page, ${big} moments${withTag}`, 'p99'),
+        baseline: { name: `${small} moments`, samples: of(`moments page, ${small} moments${withTag}`, 'p99') },
+        goal: { max: 1.5 },
+        note: quickNote,
+      });
+    }
+
+    report.section(`backend: cheap routes while ${CONCURRENT_LOGINS} logins run at once (scrypt)`);
+    const file = `${server.url}/storage/${seeded.pictureKey}`;
+    const underLogins = await interleave(rounds, {
+      health: () => load(routes.health, { seconds }),
+      healthDuringLogins: () => loginsDuring(server, () => load(routes.health, { seconds })),
+      file: () => load(file, { seconds }),
+      fileDuringLogins: () => loginsDuring(server, () => load(file, { seconds })),
+    });
+    const pick = (name, key) => underLogins[name].map((sample) => sample[key]);
+    for (const [name, alone, label] of [
+      ['healthDuringLogins', 'health', '/api/health'],
+      ['fileDuringLogins', 'file', 'storage file (PNG)'],
+    ]) {
+      for (const key of ['mean', 'p50', 'p99']) {
+        report.figure({
+          bench: 'backend',
+          figure: `${label} ${key} latency during ${CONCURRENT_LOGINS} concurrent logins`,
+          unit: 'ms',
+          samples: pick(name, key),
+          baseline: { name: 'without logins', samples: pick(alone, key) },
+          ratioSamples: latencyRatios(pick(name, key), pick(alone, key)),
+          note: floorNote(pick(alone, key)),
+        });
+      }
+      report.figure({
+        bench: 'backend',
+        figure: `logins completed per second beside ${label}`,
+        unit: 'req/s',
+        samples: pick(name, 'logins'),
+      });
+    }
+  } finally {
+    await server.stop();
+    const { rmSync } = await import('node:fs');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

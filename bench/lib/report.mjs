@@ -30,7 +30,7 @@ export class Report {
   /**
    * bench, figure: names; unit: 'ms' | 'bytes' | 'MB' | 'count' | 'req/s' | 'MB/s' | 'ratio';
    * samples: numbers; baseline: { name, samples } (optional); goal: { max } or { min } on the
-   * ratio (or on the value when there is no baseline); note: free text.
+   * ratio (or on the value when there is no baseline or `on: 'value'`); note: free text.
    */
   figure({ bench, figure, unit, samples, baseline, goal, note, ratioSamples }) {
     const value = summary(samples);
@@ -51,7 +51,8 @@ export class Report {
       line.ratio = summary(ratios);
     }
     if (goal) {
-      const judged = line.ratio ? line.ratio.median : value.median;
+      const onRatio = line.ratio && goal.on !== 'value';
+      const judged = onRatio ? line.ratio.median : value.median;
       line.goal = goal;
       line.meetsGoal =
         (goal.max === undefined || judged <= goal.max) && (goal.min === undefined || judged >= goal.min);
@@ -84,8 +85,11 @@ export function formatLine(line) {
     text += `  ratio ${line.ratio.median.toFixed(2)}× [${line.ratio.min.toFixed(2)} … ${line.ratio.max.toFixed(2)}]`;
   }
   if (line.goal) {
-    const bound = line.goal.max !== undefined ? `≤ ${line.goal.max}` : `≥ ${line.goal.min}`;
-    text += `  goal ${bound}${line.baseline ? '×' : ''} ${line.meetsGoal ? 'met' : 'NOT MET'}`;
+    const { min, max, on } = line.goal;
+    const bound = min !== undefined && max !== undefined ? (min === max ? `= ${min}` : `${min}…${max}`) : max !== undefined ? `≤ ${max}` : `≥ ${min}`;
+    let unit = line.unit === 'count' ? '' : ` ${line.unit}`;
+    if (line.baseline && on !== 'value') unit = '×';
+    text += `  goal ${bound}${unit} ${line.meetsGoal ? 'met' : 'NOT MET'}`;
   }
   if (line.note) text += `  (${line.note})`;
   return text;
