@@ -105,7 +105,8 @@ export async function backend({ report, quick }) {
         ['p99', 'ms', 'p99 latency'],
         ['rps', 'req/s', 'throughput'],
       ]) {
-        const isLatency = unit === 'ms';
+        // Means are not whole milliseconds; only the percentiles need the floor.
+        const isLatency = key === 'p50' || key === 'p99';
         const notes = [name.includes(String(big)) ? quickNote : undefined, isLatency ? floorNote(of('health', key)) : undefined];
         report.figure({
           bench: 'backend',
@@ -151,8 +152,8 @@ export async function backend({ report, quick }) {
           unit: 'ms',
           samples: pick(name, key),
           baseline: { name: 'without logins', samples: pick(alone, key) },
-          ratioSamples: latencyRatios(pick(name, key), pick(alone, key)),
-          note: floorNote(pick(alone, key)),
+          ratioSamples: key === 'mean' ? undefined : latencyRatios(pick(name, key), pick(alone, key)),
+          note: key === 'mean' ? undefined : floorNote(pick(alone, key)),
         });
       }
       report.figure({

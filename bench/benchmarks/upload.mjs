@@ -1,1 +1,130 @@
-export async function upload() { throw new Error('not yet'); }
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { launchBrowser } from '../../e2e/support/browser.mjs';
+import { descendants, sampleMemory } from '../lib/memory.mjs';
+import { workDir } from '../lib/paths.mjs';
+import { interleave } from '../lib/stats.mjs';
+import { api, BENCH_USER, login, seed, startServer, tempDir } from '../lib/servers.mjs';
+
+const MB = 1024 * 1024;
+
+/** A file of `size` bytes that no compression or deduplication on the way can shrink. */
+function testFile(size) {
+  const path = join(workDir, `upload-${size / MB}MB.mp4`);
+  if (existsSync(path) && statSync(path).size === size) return path;
+  const fd = openSync(path, 'w');
+  const block = Buffer.alloc(4 * MB);
+  let state = 0x9e3779b9;
+  for (let i = 0; i < block.length; i += 4) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    block.writeUInt32LE(state >>> 0, i);
+  }
+  for (let written = 0; written < size; written += block.length) {
+    writeSync(fd, block, 0, Math.min(block.length, size - written));
+    block.writeUInt32LE(written, 0); // no two blocks alike
+  }
+  closeSync(fd);
+  return path;
+}
+
+function curlPut(url, path, mime) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-T', path, '-H', `Content-Type: ${mime}`, url]);
+    let peak = 0;
+    const memory = sampleMemory(() => [child.pid]);
+    let errors = '';
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    child.on('exit', (code) => {
+      peak = memory.stop();
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (code !== 0) reject(new Error(`curl exited ${code}: ${errors}`));
+      else resolve({ ms, peak });
+    });
+  });
+}
+
+/**
+ * One 500 MB video through the upload screen of the web build (file chooser, upload button, the
+ * screen's own presign and PUT), against `curl -T` of the same file to a URL presigned by the same
+ * server. Throughput is the PUT's own time in each; the browser's memory is the summed PSS of all
+ * its processes, sampled every 50 ms, above what it held just before the upload started.
+ */
+export async function upload({ report, quick, exports }) {
+  const size = 500 * MB;
+  report.section('upload: 500 MB through the upload screen vs curl -T to a signed URL of the same server');
+  const file = testFile(size);
+  const dataDir = tempDir('upload');
+  const seeded = seed(dataDir, { activities: 0, feeds: [{ name: 'up', moments: 1, pictureEvery: 0, tagEvery: 1, tags: [] }] });
+  const activityId = seeded.activityIds.up;
+  const server = await startServer({ dataDir, webDir: exports.app.web, env: { MAX_VIDEO_BYTES: String(size) } });
+  const browser = await launchBrowser();
+  const browserPids = () => descendants(process.pid, /chrom/i);
+  try {
+    const tokens = await login(server, BENCH_USER);
+    const viaScreen = async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      try {
+        await context.addInitScript((pair) => {
+          window.localStorage.setItem('brightloom.access_token', pair.accessToken);
+          window.localStorage.setItem('brightloom.refresh_token', pair.refreshToken);
+        }, tokens);
+        const page = await context.newPage();
+        await page.goto(`${server.url}/activities/${activityId}/upload`);
+        const chooser = page.waitForEvent('filechooser', { timeout: 20000 });
+        await page.getByText('选择视频', { exact: true }).click();
+        await (await chooser).setFiles(file);
+        const button = page.getByText(/^上传 \(1 个文件\)$/);
+        await button.waitFor({ timeout: 20000 });
+        await page.waitForTimeout(500);
+        const memory = sampleMemory(browserPids);
+        await button.click();
+        await page.getByText('上传成功！').waitFor({ timeout: 10 * 60_000 });
+        const peak = memory.stop();
+        const put = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.includes('/storage/'))
+            .map((entry) => entry.responseEnd - entry.startTime),
+        );
+        if (put.length !== 1) throw new Error(`expected one PUT to /storage, saw ${put.length}`);
+        return { ms: put[0], extra: peak - memory.first };
+      } finally {
+        await context.close();
+      }
+    };
+    const viaCurl = async () => {
+      const [grant] = await api(server.api, 'POST', '/upload/presign', {
+        token: tokens.accessToken,
+        body: { activityId, files: [{ fileName: 'bench.mp4', fileSize: size, mimeType: 'video/mp4' }] },
+      });
+      return curlPut(grant.uploadUrl, file, 'video/mp4');
+    };
+    const samples = await interleave(quick ? 1 : 3, { screen: viaScreen, curl: viaCurl });
+    const throughput = (sample) => size / MB / (sample.ms / 1000);
+    report.figure({
+      bench: 'upload',
+      figure: 'throughput of the PUT',
+      unit: 'MB/s',
+      samples: samples.screen.map(throughput),
+      baseline: { name: 'curl -T', samples: samples.curl.map(throughput) },
+      goal: { min: 0.8 },
+    });
+    report.figure({
+      bench: 'upload',
+      figure: 'browser memory above idle, peak during the upload',
+      unit: 'bytes',
+      samples: samples.screen.map((sample) => sample.extra),
+      baseline: { name: 'curl -T, whole process', samples: samples.curl.map((sample) => sample.peak) },
+      goal: { max: 16 * MB, on: 'value' },
+    });
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

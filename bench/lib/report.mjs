@@ -67,7 +67,9 @@ export class Report {
 
 function fmt(value, unit) {
   if (!Number.isFinite(value)) return String(value);
-  if (unit === 'bytes') return value >= 1e6 ? `${(value / 1e6).toFixed(2)} MB` : `${(value / 1e3).toFixed(1)} kB`;
+  if (unit === 'bytes') {
+    return value >= 2 ** 20 ? `${(value / 2 ** 20).toFixed(2)} MiB` : `${(value / 1024).toFixed(1)} KiB`;
+  }
   if (unit === 'count') return String(Math.round(value * 10) / 10);
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`;
@@ -82,14 +84,22 @@ export function formatLine(line) {
   let text = `   ${line.figure}: ${range(line, line.unit)}`;
   if (line.baseline) {
     text += `  vs ${line.baseline.name} ${range(line.baseline, line.unit)}`;
-    text += `  ratio ${line.ratio.median.toFixed(2)}× [${line.ratio.min.toFixed(2)} … ${line.ratio.max.toFixed(2)}]`;
+    const { median, min, max, n } = line.ratio;
+    text += n > 1 ? `  ratio ${median.toFixed(2)}× [${min.toFixed(2)} … ${max.toFixed(2)}]` : `  ratio ${median.toFixed(2)}×`;
   }
   if (line.goal) {
     const { min, max, on } = line.goal;
-    const bound = min !== undefined && max !== undefined ? (min === max ? `= ${min}` : `${min}…${max}`) : max !== undefined ? `≤ ${max}` : `≥ ${min}`;
-    let unit = line.unit === 'count' ? '' : ` ${line.unit}`;
-    if (line.baseline && on !== 'value') unit = '×';
-    text += `  goal ${bound}${unit} ${line.meetsGoal ? 'met' : 'NOT MET'}`;
+    const onRatio = line.baseline && on !== 'value';
+    const show = (value) => (onRatio ? `${value}×` : fmt(value, line.unit));
+    const bound =
+      min !== undefined && max !== undefined
+        ? min === max
+          ? `= ${show(min)}`
+          : `${show(min)}…${show(max)}`
+        : max !== undefined
+          ? `≤ ${show(max)}`
+          : `≥ ${show(min)}`;
+    text += `  goal ${bound} ${line.meetsGoal ? 'met' : 'NOT MET'}`;
   }
   if (line.note) text += `  (${line.note})`;
   return text;
