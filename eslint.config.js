@@ -1,5 +1,8 @@
 const expoConfig = require('eslint-config-expo/flat');
 
+// The TypeScript parser block of the Expo config, reused for the bench's .mts scripts.
+const typescriptBlock = expoConfig.find((block) => block.files?.includes('**/*.ts'));
+
 module.exports = [
   ...expoConfig,
   {
@@ -22,6 +25,27 @@ module.exports = [
     },
   },
   {
+    // The bench runs on Node; parts of it are handed to the browser as page scripts.
+    files: ['bench/**/*.{mjs,mts}'],
+    languageOptions: {
+      globals: Object.fromEntries(
+        [
+          'Buffer',
+          'document',
+          'getComputedStyle',
+          'localStorage',
+          'location',
+          'MutationObserver',
+          'performance',
+          'requestAnimationFrame',
+          'window',
+          'XMLHttpRequest',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+  },
+  { files: ['bench/**/*.mts'], languageOptions: typescriptBlock.languageOptions },
+  {
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
@@ -29,6 +53,9 @@ module.exports = [
       'app/.expo/**',
       'data/**',
       'server/data/**',
+      'bench/.work/**',
+      'bench/results/**',
+      'bench/baseline-app/.expo/**',
     ],
   },
 ];

@@ -17,7 +17,10 @@ import { formatLine, Report } from './lib/report.mjs';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = args
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 
 const benchmarks = [
   { name: 'bundles', run: bundles, needs: ['web', 'android'] },

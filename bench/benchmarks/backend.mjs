@@ -10,11 +10,16 @@ const CONCURRENT_LOGINS = 20;
 const RESOLUTION_MS = 1;
 
 function latencyRatios(values, baseline) {
-  return pairedRatios(values, baseline.map((value) => Math.max(value, RESOLUTION_MS)));
+  return pairedRatios(
+    values,
+    baseline.map((value) => Math.max(value, RESOLUTION_MS)),
+  );
 }
 
 function floorNote(baseline) {
-  return baseline.some((value) => value < RESOLUTION_MS) ? 'baseline below 1 ms resolution: ratio against 1 ms' : undefined;
+  return baseline.some((value) => value < RESOLUTION_MS)
+    ? 'baseline below 1 ms resolution: ratio against 1 ms'
+    : undefined;
 }
 
 function load(url, { seconds, token }) {
@@ -63,7 +68,9 @@ async function loginsDuring(server, until) {
 export async function backend({ report, quick }) {
   const big = quick ? 20_000 : 100_000;
   const small = 100;
-  report.section(`backend on SQLite: autocannon, ${CONNECTIONS} connections, vs the same server's /api/health`);
+  report.section(
+    `backend on SQLite: autocannon, ${CONNECTIONS} connections, vs the same server's /api/health`,
+  );
   const dataDir = tempDir('backend');
   const tags = ['合影', '风景', '美食', '夜景', '日常'];
   const started = Date.now();
@@ -74,7 +81,9 @@ export async function backend({ report, quick }) {
       { name: 'small', moments: small, pictureEvery: 50, tagEvery: 10, tags },
     ],
   });
-  report.note(`seeded ${big} + ${small} moments through the API in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  report.note(
+    `seeded ${big} + ${small} moments through the API in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
   const server = await startServer({ dataDir });
   try {
     const { accessToken: token } = await login(server, BENCH_USER);
@@ -94,7 +103,9 @@ export async function backend({ report, quick }) {
     for (const url of Object.values(routes)) await load(url, { seconds: 1, token });
     const samples = await interleave(
       rounds,
-      Object.fromEntries(Object.entries(routes).map(([name, url]) => [name, () => load(url, { seconds, token })])),
+      Object.fromEntries(
+        Object.entries(routes).map(([name, url]) => [name, () => load(url, { seconds, token })]),
+      ),
     );
     const of = (name, key) => samples[name].map((sample) => sample[key]);
     const quickNote = quick ? `quick run: ${big} moments, not 100000` : undefined;
@@ -107,7 +118,10 @@ export async function backend({ report, quick }) {
       ]) {
         // Means are not whole milliseconds; only the percentiles need the floor.
         const isLatency = key === 'p50' || key === 'p99';
-        const notes = [name.includes(String(big)) ? quickNote : undefined, isLatency ? floorNote(of('health', key)) : undefined];
+        const notes = [
+          name.includes(String(big)) ? quickNote : undefined,
+          isLatency ? floorNote(of('health', key)) : undefined,
+        ];
         report.figure({
           bench: 'backend',
           figure: `${name}: ${label}`,
@@ -126,7 +140,10 @@ export async function backend({ report, quick }) {
         figure: `moments page p99 at ${big} vs ${small} moments${withTag}`,
         unit: 'ms',
         samples: of(`moments page, ${big} moments${withTag}`, 'p99'),
-        baseline: { name: `${small} moments`, samples: of(`moments page, ${small} moments${withTag}`, 'p99') },
+        baseline: {
+          name: `${small} moments`,
+          samples: of(`moments page, ${small} moments${withTag}`, 'p99'),
+        },
         goal: { max: 1.5 },
         note: quickNote,
       });

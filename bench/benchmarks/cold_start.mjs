@@ -40,7 +40,10 @@ async function coldLoad(browser, url, target, tokens) {
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__benchPainted !== undefined, null, { timeout: 20000, polling: 50 });
+    await page.waitForFunction(() => window.__benchPainted !== undefined, null, {
+      timeout: 20000,
+      polling: 50,
+    });
     const painted = await page.evaluate(() => window.__benchPainted);
     // Let the load settle (late chunks, fonts) before weighing the heap and the wire.
     await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {});
@@ -96,7 +99,12 @@ export async function coldStart({ report, quick, exports }) {
     const pick = (name, key) => samples[name].map((sample) => sample[key]);
     const pairs = [
       ['login page: first field painted', 'appLogin', 'bareLogin', 'bare app: a text field'],
-      ['signed in: first activity card painted', 'appList', 'bareList', 'bare app: fetch the list, show the first name'],
+      [
+        'signed in: first activity card painted',
+        'appList',
+        'bareList',
+        'bare app: fetch the list, show the first name',
+      ],
     ];
     for (const [label, ours, theirs, baselineName] of pairs) {
       report.figure({

@@ -106,7 +106,8 @@ export async function feedScale({ report, quick, exports }) {
       .map((arrival) => arrival.shownAt - arrival.at);
     const unseen = probe.arrivals.slice(1).filter((arrival) => arrival.shownAt === null).length;
     const scrollFramesSeen = probe.frames;
-    const reached = state.loaded >= total ? '' : `stopped at ${state.loaded} of ${total} moments (time bound)`;
+    const reached =
+      state.loaded >= total ? '' : `stopped at ${state.loaded} of ${total} moments (time bound)`;
 
     report.figure({
       bench: 'feed-scale',

@@ -67,7 +67,9 @@ function burst(page, tokens) {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function refreshStorm({ report, quick }) {
-  report.section(`refresh storm: ${BURST} concurrent requests from the web client with an expired access token`);
+  report.section(
+    `refresh storm: ${BURST} concurrent requests from the web client with an expired access token`,
+  );
   // Request logs on, so the refresh calls that reached the server can be counted.
   const server = await startServer({ env: { ACCESS_TOKEN_TTL: String(ACCESS_TTL_S) }, logLevel: 'info' });
   const browser = await launchBrowser();
@@ -75,7 +77,12 @@ export async function refreshStorm({ report, quick }) {
     await fetch(`${server.api}/auth/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'storm', password: 'storm-pass-1', inviteCode: 'BENCH-INVITE-2026', displayName: '风暴' }),
+      body: JSON.stringify({
+        username: 'storm',
+        password: 'storm-pass-1',
+        inviteCode: 'BENCH-INVITE-2026',
+        displayName: '风暴',
+      }),
     });
     const person = { username: 'storm', password: 'storm-pass-1' };
     const page = await (await browser.newContext()).newPage();
@@ -145,7 +152,10 @@ export async function refreshStorm({ report, quick }) {
       figure: 'median request latency in the burst',
       unit: 'ms',
       samples: of('expired', (sample) => summary(sample.outcomes.map((outcome) => outcome.ms)).median),
-      baseline: { name: 'valid token', samples: of('valid', (sample) => summary(sample.outcomes.map((outcome) => outcome.ms)).median) },
+      baseline: {
+        name: 'valid token',
+        samples: of('valid', (sample) => summary(sample.outcomes.map((outcome) => outcome.ms)).median),
+      },
     });
   } finally {
     await browser.close();

@@ -34,7 +34,17 @@ function testFile(size) {
 function curlPut(url, path, mime) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-T', path, '-H', `Content-Type: ${mime}`, url]);
+    const child = spawn('curl', [
+      '-sS',
+      '-f',
+      '-o',
+      '/dev/null',
+      '-T',
+      path,
+      '-H',
+      `Content-Type: ${mime}`,
+      url,
+    ]);
     let peak = 0;
     const memory = sampleMemory(() => [child.pid]);
     let errors = '';
@@ -59,9 +69,16 @@ export async function upload({ report, quick, exports }) {
   report.section('upload: 500 MB through the upload screen vs curl -T to a signed URL of the same server');
   const file = testFile(size);
   const dataDir = tempDir('upload');
-  const seeded = seed(dataDir, { activities: 0, feeds: [{ name: 'up', moments: 1, pictureEvery: 0, tagEvery: 1, tags: [] }] });
+  const seeded = seed(dataDir, {
+    activities: 0,
+    feeds: [{ name: 'up', moments: 1, pictureEvery: 0, tagEvery: 1, tags: [] }],
+  });
   const activityId = seeded.activityIds.up;
-  const server = await startServer({ dataDir, webDir: exports.app.web, env: { MAX_VIDEO_BYTES: String(size) } });
+  const server = await startServer({
+    dataDir,
+    webDir: exports.app.web,
+    env: { MAX_VIDEO_BYTES: String(size) },
+  });
   const browser = await launchBrowser();
   const browserPids = () => descendants(process.pid, /chrom/i);
   try {

@@ -8,8 +8,14 @@ const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI:
 
 function run(command, args, cwd, what) {
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd, env: expoEnv, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`${what} failed:\n${result.stdout?.slice(-4000)}\n${result.stderr?.slice(-4000)}`);
+  const result = spawnSync(command, args, {
+    cwd,
+    env: expoEnv,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (result.status !== 0)
+    throw new Error(`${what} failed:\n${result.stdout?.slice(-4000)}\n${result.stderr?.slice(-4000)}`);
   return Date.now() - started;
 }
 

@@ -85,7 +85,10 @@ export function formatLine(line) {
   if (line.baseline) {
     text += `  vs ${line.baseline.name} ${range(line.baseline, line.unit)}`;
     const { median, min, max, n } = line.ratio;
-    text += n > 1 ? `  ratio ${median.toFixed(2)}× [${min.toFixed(2)} … ${max.toFixed(2)}]` : `  ratio ${median.toFixed(2)}×`;
+    text +=
+      n > 1
+        ? `  ratio ${median.toFixed(2)}× [${min.toFixed(2)} … ${max.toFixed(2)}]`
+        : `  ratio ${median.toFixed(2)}×`;
   }
   if (line.goal) {
     const { min, max, on } = line.goal;

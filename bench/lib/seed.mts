@@ -40,7 +40,8 @@ async function call(method: string, url: string, token: string | null, payload?:
     headers: token ? { authorization: `Bearer ${token}` } : {},
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
-  if (response.statusCode >= 300) throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
+  if (response.statusCode >= 300)
+    throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
   return response.json().data;
 }
 
@@ -108,13 +109,22 @@ try {
         const bytes = await picture(seed++);
         const cosKey = await upload(token, activity.id, bytes, `p${i}.png`);
         pictureKey ||= cosKey;
-        media.push({ cosKey, mediaType: 'image', fileName: `p${i}.png`, fileSize: bytes.length, mimeType: 'image/png' });
+        media.push({
+          cosKey,
+          mediaType: 'image',
+          fileName: `p${i}.png`,
+          fileSize: bytes.length,
+          mimeType: 'image/png',
+        });
       }
       await call('POST', `/api/activities/${activity.id}/moments`, token, {
         type: 'photo',
         content: `第 ${i + 1} 条动态${'，今天很开心'.repeat(i % 7)}`,
         media,
-        tags: feed.tags.length && i % feed.tagEvery === 0 ? [feed.tags[(i / feed.tagEvery) % feed.tags.length]] : [],
+        tags:
+          feed.tags.length && i % feed.tagEvery === 0
+            ? [feed.tags[(i / feed.tagEvery) % feed.tags.length]]
+            : [],
       });
     }
   }

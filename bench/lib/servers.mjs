@@ -67,7 +67,8 @@ export async function startServer({ webDir, dataDir, env = {}, logLevel = 'warn'
     pid: child.pid,
     /** Request log lines of pino ("incoming request") whose path is `path`. */
     requestsTo(path) {
-      return lines.filter((line) => line.includes('"incoming request"') && line.includes(`"path":"${path}"`)).length;
+      return lines.filter((line) => line.includes('"incoming request"') && line.includes(`"path":"${path}"`))
+        .length;
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -84,8 +85,19 @@ export async function startServer({ webDir, dataDir, env = {}, logLevel = 'warn'
 export function seed(dataDir, plan) {
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench', 'lib', 'seed.mts'), dataDir, JSON.stringify({ invite: INVITE, user: BENCH_USER, ...plan })],
-    { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, NODE_ENV: 'production' } },
+    [
+      '--import',
+      'tsx',
+      join(root, 'bench', 'lib', 'seed.mts'),
+      dataDir,
+      JSON.stringify({ invite: INVITE, user: BENCH_USER, ...plan }),
+    ],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
   );
   if (result.status !== 0) throw new Error(`seeding failed:\n${result.stdout}\n${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').pop());

@@ -20,7 +20,9 @@ export function packageOf(source) {
 export function bytesPerPackage(mapPath, bundlePath) {
   const map = JSON.parse(readFileSync(mapPath, 'utf8'));
   const lines = readFileSync(bundlePath, 'utf8').split('\n');
-  const sections = map.sections ? map.sections.map((section) => ({ offset: section.offset, map: section.map })) : [{ offset: { line: 0, column: 0 }, map }];
+  const sections = map.sections
+    ? map.sections.map((section) => ({ offset: section.offset, map: section.map }))
+    : [{ offset: { line: 0, column: 0 }, map }];
   const totals = new Map();
   const add = (source, bytes) => {
     const name = source === null ? '(unmapped)' : packageOf(source);

@@ -14,7 +14,12 @@ export function quantile(values, q) {
 export function summary(values) {
   const finite = values.filter((value) => Number.isFinite(value));
   if (finite.length === 0) return { min: NaN, median: NaN, max: NaN, n: 0 };
-  return { min: Math.min(...finite), median: quantile(finite, 0.5), max: Math.max(...finite), n: finite.length };
+  return {
+    min: Math.min(...finite),
+    median: quantile(finite, 0.5),
+    max: Math.max(...finite),
+    n: finite.length,
+  };
 }
 
 /** Ratios of paired samples (a[i] / b[i]); unpaired extras are left out. */
