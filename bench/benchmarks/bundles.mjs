@@ -49,7 +49,7 @@ export async function bundles({ report, exports }) {
       figure: `web package ${name}`,
       unit: 'bytes',
       samples: [bytes],
-      note: bare.has(name) ? `bare app: ${(bare.get(name) / 1e3).toFixed(1)} kB` : 'not in the bare app',
+      note: bare.has(name) ? `bare app: ${(bare.get(name) / 1024).toFixed(1)} KiB` : 'not in the bare app',
     });
   }
 }

@@ -92,9 +92,11 @@ export async function upload({ report, quick, exports }) {
         }, tokens);
         const page = await context.newPage();
         await page.goto(`${server.url}/activities/${activityId}/upload`);
-        const chooser = page.waitForEvent('filechooser', { timeout: 20000 });
-        await page.getByText('选择视频', { exact: true }).click();
-        await (await chooser).setFiles(file);
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser', { timeout: 20000 }),
+          page.getByText('选择视频', { exact: true }).click({ timeout: 20000 }),
+        ]);
+        await chooser.setFiles(file);
         const button = page.getByText(/^上传 \(1 个文件\)$/);
         await button.waitFor({ timeout: 20000 });
         await page.waitForTimeout(500);
