@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The one test command: installs what is missing, then lint, types, unit and component tests,
-# the server's tests, the Android guards and the browser journeys against the real backend.
+# the server's tests (on SQLite, on PostgreSQL, with S3 storage), the Android guards and the
+# browser journeys against the real backend.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI="${CI:-true}"
@@ -15,7 +16,8 @@ step "typecheck"
 npm run typecheck
 step "app: unit and component tests"
 npm test -w app -- --ci
-step "server tests"
+step "server tests (SQLite, PostgreSQL, S3, several servers)"
+bash scripts/ensure_postgres.sh
 npm test -w server
 
 step "web export"

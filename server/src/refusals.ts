@@ -37,6 +37,7 @@ export const REFUSALS = {
   fileTooLarge: r(400, 'file_too_large', '第{n}个文件（{fileName}）超过了{limit}的上限'),
   coverNotUsable: r(400, 'invalid_cos_key', '封面图片无效，请重新上传'),
   coverIncomplete: r(400, 'upload_incomplete', '封面图片还没有上传完成'),
+  coverDiffersFromPresign: r(400, 'upload_mismatch', '封面图片与申请上传时的大小或类型不符，请重新上传'),
   momentEmpty: r(400, 'invalid_request', '请添加照片、视频或文字'),
   sameFileTwice: r(400, 'invalid_cos_key', '同一个文件不能添加两次'),
   fileNotYours: r(400, 'invalid_cos_key', '第{n}个文件不属于这次上传，请重新选择'),
@@ -44,6 +45,7 @@ export const REFUSALS = {
   fileSizeDiffers: r(400, 'size_mismatch', '第{n}个文件的大小与上传时不一致'),
   fileKindDiffers: r(400, 'invalid_request', '第{n}个文件的类型与实际文件不符'),
   fileNotUploaded: r(400, 'upload_missing', '第{n}个文件还没有上传'),
+  fileDiffersFromPresign: r(400, 'upload_mismatch', '第{n}个文件与申请上传时的大小或类型不符，请重新上传'),
   uploadTaken: r(400, 'invalid_cos_key', '文件已被使用，请重新上传'),
   momentNotFound: r(404, 'not_found', '动态不存在'),
 

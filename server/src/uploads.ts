@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { DB } from './db/index.ts';
 import type { UploadTable } from './db/schema.ts';
 import { refuse } from './errors.ts';
+import type { ObjectStorage } from './storage/types.ts';
 
 export const ALLOWED_MIME_TYPES = [
   'image/jpeg',
@@ -54,4 +55,21 @@ export async function claimUploads(trx: DB, keys: string[], owner: UploadOwner):
       : update.where('activity_id', '=', owner.activityId);
   const claimed = await update.executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== new Set(keys).size) throw refuse('uploadTaken');
+}
+
+/**
+ * Presigned PUTs go straight to the object store, so this server never sees the bytes. A store that
+ * does not hold a PUT to what it signed (an emulator, a lax S3 clone) keeps a longer body or another
+ * type; each object is therefore looked at (a HEAD) before a moment or a cover may reference it.
+ */
+export async function assertStoredAsPresigned(
+  storage: ObjectStorage,
+  upload: Upload,
+  which: { n: number } | 'cover',
+): Promise<void> {
+  const stored = await storage.head(upload.cos_key);
+  if (stored === null) throw which === 'cover' ? refuse('coverIncomplete') : refuse('fileNotUploaded', which);
+  if (stored.size !== Number(upload.file_size) || stored.mimeType !== upload.mime_type) {
+    throw which === 'cover' ? refuse('coverDiffersFromPresign') : refuse('fileDiffersFromPresign', which);
+  }
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import pg from 'pg';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export const INVITE = 'TEST-INVITE-CODE';
@@ -36,7 +37,7 @@ let counter = 0;
  * With TEST_DATABASE_URL (a PostgreSQL server URL) every test server gets a database of its own
  * there, dropped afterwards; without it, SQLite in the temporary data directory.
  */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return null;
   const name = `bl_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
@@ -55,13 +56,34 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/** Which object store this run's test servers use (the test runner sets TEST_STORAGE=s3 with an emulator). */
+export const storageKind: 'local' | 's3' = process.env.TEST_STORAGE === 's3' ? 's3' : 'local';
+
+/** With TEST_STORAGE=s3, every test server gets a bucket of its own in the emulator at TEST_S3_ENDPOINT. */
+export async function freshBucket(): Promise<Record<string, string>> {
+  const endpoint = process.env.TEST_S3_ENDPOINT;
+  if (!endpoint) throw new Error('TEST_STORAGE=s3 needs TEST_S3_ENDPOINT (npm test -w server starts one)');
+  const bucket = `bl-test-${process.pid}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  const client = new S3Client({ region: 'us-east-1', endpoint, forcePathStyle: true });
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  client.destroy();
+  return {
+    STORAGE: 's3',
+    S3_BUCKET: bucket,
+    S3_ENDPOINT: endpoint,
+    S3_REGION: 'us-east-1',
+    S3_FORCE_PATH_STYLE: '1',
+    S3_PUBLIC_BASE_URL: `${endpoint}/${bucket}`,
+  };
+}
+
 /** The real server on a random loopback port with its own temporary data directory, closed after the file's tests. */
 export async function testServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-test-'));
   const postgres = await freshPostgres();
   const server = await startServer({
     databaseUrl: postgres?.url ?? null,
-    env: {},
+    env: storageKind === 's3' ? await freshBucket() : {},
     dataDir,
     port: 0,
     host: '127.0.0.1',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { eventually, sampleActivity, testServer, type TestServer } from './helpers.ts';
+import { eventually, sampleActivity, storageKind, testServer, type TestServer } from './helpers.ts';
 
 const MEDIA_KEYS = [
   'id',
@@ -133,7 +133,8 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     const got = await fetch(m.media[0].url);
     assert.equal(got.status, 200);
     assert.equal(got.headers.get('content-type'), 'image/png');
-    assert.match(got.headers.get('cache-control') ?? '', /max-age=31536000/);
+    // S3 serves uploads with the bucket's (or CDN's) caching rules; the local store sets them itself.
+    if (storageKind === 'local') assert.match(got.headers.get('cache-control') ?? '', /max-age=31536000/);
     assert.ok(Buffer.from(await got.arrayBuffer()).equals(png));
 
     const ready = await eventually(async () => {
@@ -170,10 +171,16 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-9', 206, 'bytes 0-9/1000', bytes.subarray(0, 10)],
       ['bytes=990-', 206, 'bytes 990-999/1000', bytes.subarray(990)],
-      ['bytes=-5', 206, 'bytes 995-999/1000', bytes.subarray(995)],
       ['bytes=500-5000', 206, 'bytes 500-999/1000', bytes.subarray(500)],
-      ['bytes=1000-1001', 416, 'bytes */1000', null],
     ];
+    // The emulator reads "bytes=-5" as "bytes=0-5" and leaves Content-Range off its 416, unlike
+    // S3; those two cases are the local store's own work.
+    if (storageKind === 'local') {
+      cases.push(
+        ['bytes=-5', 206, 'bytes 995-999/1000', bytes.subarray(995)],
+        ['bytes=1000-1001', 416, 'bytes */1000', null],
+      );
+    } else cases.push(['bytes=1000-1001', 416, null, null]);
     for (const [range, status, contentRange, body] of cases) {
       const res = await fetch(url, { headers: { range } });
       assert.equal(res.status, status, range);
@@ -197,53 +204,133 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     assert.match(head.headers.get('cache-control') ?? '', /immutable/);
   });
 
-  it('refuses tampered, expired, mis-sized and repeated PUTs', async () => {
-    const bytes = Buffer.alloc(100, 1);
-    const entry = (
-      await presign(s, alice.accessToken, activity.id, [
-        { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
-      ])
-    ).body.data[0];
-    assert.equal(entry.headers['Content-Type'], 'image/jpeg');
-    const u = new URL(entry.uploadUrl);
-    const tamper = (k: string, v: string) => {
-      const t = new URL(u);
-      t.searchParams.set(k, v);
-      return { ...entry, uploadUrl: t.toString() };
-    };
-    const sig = u.searchParams.get('sig')!;
-    const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
-    assert.equal((await put(tamper('sig', flipped), bytes)).status, 403);
-    assert.equal((await put(tamper('size', '99'), bytes.subarray(0, 99))).status, 403);
-    assert.equal(
-      (await put(tamper('expires', String(Number(u.searchParams.get('expires')) + 3600)), bytes)).status,
-      403,
-    );
-    const otherKey = {
-      ...entry,
-      uploadUrl: entry.uploadUrl.replace(/\/[0-9a-f]{32}\./, '/' + 'a'.repeat(32) + '.'),
-    };
-    assert.equal((await put(otherKey, bytes)).status, 403);
-    assert.equal((await put(entry, bytes, { 'Content-Type': 'image/png' })).status, 400);
-    assert.equal((await put(entry, Buffer.alloc(99, 1))).status, 400);
-    assert.equal((await put(entry, Buffer.alloc(101, 1))).status, 400);
-    assert.equal(await s.context.storage.size(entry.cosKey), null, 'a refused body leaves nothing behind');
-    assert.equal((await put(entry, bytes)).status, 200);
-    assert.equal((await put(entry, Buffer.alloc(100, 2))).status, 409, 'a stored object is never replaced');
+  it('keeps a moment or cover from using an object stored unlike its presign', async () => {
+    const t = alice.accessToken;
+    const bytes = Buffer.alloc(64, 5);
+    const sign = async (activityId: number | null) =>
+      (await presign(s, t, activityId, [{ fileName: 'p.jpg', fileSize: 64, mimeType: 'image/jpeg' }])).body
+        .data[0];
+    const moment = (cosKey: string) =>
+      s.api('POST', `/activities/${activity.id}/moments`, {
+        token: t,
+        body: { type: 'photo', content: null, media: [{ cosKey, mediaType: 'image', fileSize: 64 }] },
+      });
+    const cover = (coverKey: string) =>
+      s.api('POST', '/activities', { token: t, body: { ...sampleActivity, coverKey } });
 
-    const expiring = await testServer({ presignTtl: -1 });
-    const u2 = await expiring.signUp();
-    const a2 = (await expiring.api('POST', '/activities', { token: u2.accessToken, body: sampleActivity }))
-      .body.data;
-    const old = (
-      await presign(expiring, u2.accessToken, a2.id, [
-        { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
-      ])
-    ).body.data[0];
-    const late = await put(old, bytes);
-    assert.equal(late.status, 403);
-    assert.equal(((await late.json()) as any).error.code, 'expired_signature');
+    // Stored behind the server's back, as a store that ignores what it signed would keep it.
+    const stored: [string, Buffer, string][] = [['longer', Buffer.alloc(65, 5), 'image/jpeg']];
+    if (storageKind === 's3') stored.push(['other type', bytes, 'image/png']);
+    for (const [what, body, type] of stored) {
+      for (const [kind, create, activityId] of [
+        ['moment', moment, activity.id],
+        ['cover', cover, null],
+      ] as const) {
+        const entry = await sign(activityId);
+        await s.context.storage.write(entry.cosKey, body, type);
+        const res = await create(entry.cosKey);
+        assert.equal(res.status, 400, `${kind}, ${what}`);
+        assert.equal(res.body.error.code, 'upload_mismatch', `${kind}, ${what}`);
+        assert.match(res.body.error.message, /与申请上传时的大小或类型不符/);
+      }
+    }
+
+    if (storageKind === 's3') {
+      // The emulator takes any V4 signature: a PUT of more bytes and another type than presigned
+      // goes through, straight to the store, and only the server's look at the object stops it.
+      const entry = await sign(activity.id);
+      const tampered = await fetch(entry.uploadUrl, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/gif' },
+        body: Buffer.alloc(5000, 1),
+      });
+      assert.equal(tampered.status, 200);
+      assert.deepEqual(await s.context.storage.head(entry.cosKey), { size: 5000, mimeType: 'image/gif' });
+      const refused = await moment(entry.cosKey);
+      assert.equal(refused.status, 400);
+      assert.equal(refused.body.error.code, 'upload_mismatch');
+    }
+
+    // Nothing was claimed by the refusals: a key stored as presigned still works.
+    const entry = await sign(activity.id);
+    assert.equal((await put(entry, bytes)).status, 200);
+    assert.equal((await moment(entry.cosKey)).status, 201);
+    const coverEntry = await sign(null);
+    assert.equal((await put(coverEntry, bytes)).status, 200);
+    assert.equal((await cover(coverEntry.cosKey)).status, 201);
   });
+
+  if (storageKind === 's3') {
+    it('leaves the PUT to the object store, which refuses an expired URL', async () => {
+      const expiring = await testServer({ presignTtl: -1 });
+      const u2 = await expiring.signUp();
+      const a2 = (await expiring.api('POST', '/activities', { token: u2.accessToken, body: sampleActivity }))
+        .body.data;
+      const old = (
+        await presign(expiring, u2.accessToken, a2.id, [
+          { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
+        ])
+      ).body.data[0];
+      assert.ok(old.uploadUrl.startsWith(process.env.TEST_S3_ENDPOINT!), 'the URL points at the store');
+      assert.match(
+        new URL(old.uploadUrl).searchParams.get('X-Amz-SignedHeaders')!,
+        /content-length;content-type/,
+      );
+      const late = await put(old, Buffer.alloc(100, 1));
+      assert.equal(late.status, 403);
+      assert.equal(await expiring.context.storage.size(old.cosKey), null);
+    });
+  }
+
+  // The local store answers the signed PUT itself, so it can (and must) hold it to its signature.
+  if (storageKind === 'local')
+    it('refuses tampered, expired, mis-sized and repeated PUTs', async () => {
+      const bytes = Buffer.alloc(100, 1);
+      const entry = (
+        await presign(s, alice.accessToken, activity.id, [
+          { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
+        ])
+      ).body.data[0];
+      assert.equal(entry.headers['Content-Type'], 'image/jpeg');
+      const u = new URL(entry.uploadUrl);
+      const tamper = (k: string, v: string) => {
+        const t = new URL(u);
+        t.searchParams.set(k, v);
+        return { ...entry, uploadUrl: t.toString() };
+      };
+      const sig = u.searchParams.get('sig')!;
+      const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
+      assert.equal((await put(tamper('sig', flipped), bytes)).status, 403);
+      assert.equal((await put(tamper('size', '99'), bytes.subarray(0, 99))).status, 403);
+      assert.equal(
+        (await put(tamper('expires', String(Number(u.searchParams.get('expires')) + 3600)), bytes)).status,
+        403,
+      );
+      const otherKey = {
+        ...entry,
+        uploadUrl: entry.uploadUrl.replace(/\/[0-9a-f]{32}\./, '/' + 'a'.repeat(32) + '.'),
+      };
+      assert.equal((await put(otherKey, bytes)).status, 403);
+      assert.equal((await put(entry, bytes, { 'Content-Type': 'image/png' })).status, 400);
+      assert.equal((await put(entry, Buffer.alloc(99, 1))).status, 400);
+      assert.equal((await put(entry, Buffer.alloc(101, 1))).status, 400);
+      assert.equal(await s.context.storage.size(entry.cosKey), null, 'a refused body leaves nothing behind');
+      assert.equal((await put(entry, bytes)).status, 200);
+      assert.equal((await put(entry, Buffer.alloc(100, 2))).status, 409, 'a stored object is never replaced');
+
+      const expiring = await testServer({ presignTtl: -1 });
+      const u2 = await expiring.signUp();
+      const a2 = (await expiring.api('POST', '/activities', { token: u2.accessToken, body: sampleActivity }))
+        .body.data;
+      const old = (
+        await presign(expiring, u2.accessToken, a2.id, [
+          { fileName: 'x.jpg', fileSize: 100, mimeType: 'image/jpeg' },
+        ])
+      ).body.data[0];
+      const late = await put(old, bytes);
+      assert.equal(late.status, 403);
+      assert.equal(((await late.json()) as any).error.code, 'expired_signature');
+    });
 
   it('checks presign requests against media types and size limits', async () => {
     const t = alice.accessToken;

@@ -5,7 +5,7 @@ import { refuse } from '../errors.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { activityRecords, paginationOf } from '../records.ts';
 import { cleanTagNames, TagNames, tagIds } from '../tags.ts';
-import { belongsTo, claimUploads, uploadsByKey } from '../uploads.ts';
+import { assertStoredAsPresigned, belongsTo, claimUploads, uploadsByKey } from '../uploads.ts';
 import { IdParams, orNull, PageQuery } from '../validation.ts';
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -74,9 +74,7 @@ export function activityRoutes(app: Api, ctx: Context): void {
       const upload = (await uploadsByKey(ctx.db, [coverKey])).get(coverKey);
       if (!belongsTo(upload, owner) || upload.used) throw refuse('coverNotUsable');
       if (!upload.mime_type.startsWith('image/')) throw refuse('coverMustBeImage');
-      if ((await ctx.storage.size(upload.cos_key)) !== Number(upload.file_size)) {
-        throw refuse('coverIncomplete');
-      }
+      await assertStoredAsPresigned(ctx.storage, upload, 'cover');
     }
 
     const id = await ctx.db.transaction().execute(async (trx) => {

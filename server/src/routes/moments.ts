@@ -5,7 +5,7 @@ import { refuse } from '../errors.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { momentRecords, paginationOf, requireActivity, requireMoment } from '../records.ts';
 import { TagNames, tagMoment } from '../tags.ts';
-import { belongsTo, claimUploads, uploadsByKey, type Upload } from '../uploads.ts';
+import { assertStoredAsPresigned, belongsTo, claimUploads, uploadsByKey, type Upload } from '../uploads.ts';
 import { IdParams, oneOf, orNull, pageProperties } from '../validation.ts';
 
 const MediaInput = Type.Object({
@@ -101,9 +101,7 @@ export function momentRoutes(app: Api, ctx: Context): void {
         if (m.fileSize != null && m.fileSize !== Number(u.file_size)) throw refuse('fileSizeDiffers', which);
         if ((m.mediaType === 'video') !== u.mime_type.startsWith('video/'))
           throw refuse('fileKindDiffers', which);
-        const stored = await ctx.storage.size(u.cos_key);
-        if (stored === null) throw refuse('fileNotUploaded', which);
-        if (stored !== Number(u.file_size)) throw refuse('fileSizeDiffers', which);
+        await assertStoredAsPresigned(ctx.storage, u, which);
         uploads.push(u);
       }
 

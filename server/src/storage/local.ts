@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { deriveKey } from '../auth/secret.ts';
-import { isValidKey, type ObjectSource, type ObjectStorage, type PresignedPut } from './types.ts';
+import {
+  isValidKey,
+  mimeOfKey,
+  type ObjectSource,
+  type ObjectStorage,
+  type PresignedPut,
+  type StoredObject,
+} from './types.ts';
 
 export const STORAGE_ROUTE = '/storage/';
 
@@ -126,6 +133,12 @@ export class LocalStorage implements ObjectStorage {
 
   async source(key: string): Promise<ObjectSource> {
     return { file: this.pathOf(key) };
+  }
+
+  /** The local store serves an object with the type its key's extension names. */
+  async head(key: string): Promise<StoredObject | null> {
+    const size = await this.size(key);
+    return size === null ? null : { size, mimeType: mimeOfKey(key) };
   }
 
   read(key: string): Promise<Buffer> {

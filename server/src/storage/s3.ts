@@ -1,6 +1,6 @@
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { ObjectSource, ObjectStorage, PresignedPut } from './types.ts';
+import type { ObjectSource, ObjectStorage, PresignedPut, StoredObject } from './types.ts';
 
 export interface S3Settings {
   bucket: string;
@@ -23,6 +23,11 @@ export class S3Storage implements ObjectStorage {
       region: s.region ?? 'us-east-1',
       endpoint: s.endpoint ?? undefined,
       forcePathStyle: s.forcePathStyle,
+      // By default the SDK adds a CRC32 of the (empty) body to presigned URLs, which S3 then
+      // holds against the real upload and refuses; and S3-compatible stores often do not know the
+      // newer checksum headers. Checksums are sent only where an operation requires them.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
     });
   }
 
@@ -33,7 +38,12 @@ export class S3Storage implements ObjectStorage {
       ContentType: mimeType,
       ContentLength: size,
     });
-    const uploadUrl = await getSignedUrl(this.client, command, { expiresIn: ttlSeconds });
+    // Content-Length is signed by default; Content-Type only when asked, so the store itself
+    // refuses a body of another length or type (a store that checks signatures, that is).
+    const uploadUrl = await getSignedUrl(this.client, command, {
+      expiresIn: ttlSeconds,
+      signableHeaders: new Set(['content-type', 'content-length']),
+    });
     return { uploadUrl, headers: { 'Content-Type': mimeType } };
   }
 
@@ -44,11 +54,20 @@ export class S3Storage implements ObjectStorage {
   }
 
   async size(key: string): Promise<number | null> {
+    return (await this.head(key))?.size ?? null;
+  }
+
+  async head(key: string): Promise<StoredObject | null> {
     try {
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: key }));
-      return head.ContentLength ?? null;
-    } catch {
-      return null;
+      if (head.ContentLength === undefined) return null;
+      const mimeType = (head.ContentType ?? '').split(';')[0].trim().toLowerCase();
+      return { size: head.ContentLength, mimeType };
+    } catch (err) {
+      // Only "not there" means null; an unreachable store must not read as a missing upload.
+      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404 || (err as Error).name === 'NotFound') return null;
+      throw err;
     }
   }
 

@@ -7,6 +7,11 @@ export interface PresignedPut {
 
 export type ObjectSource = { file: string } | { url: string };
 
+export interface StoredObject {
+  size: number;
+  mimeType: string;
+}
+
 /** Where media bytes live. Keys are always made by the server (see newKey) and checked with isValidKey. */
 export interface ObjectStorage {
   presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut>;
@@ -14,6 +19,8 @@ export interface ObjectStorage {
   publicUrl(key: string): string;
   /** Size in bytes of a stored object, or null when nothing is stored under the key. */
   size(key: string): Promise<number | null>;
+  /** Size and media type the store holds for a key, or null when nothing is stored under it. */
+  head(key: string): Promise<StoredObject | null>;
   read(key: string): Promise<Buffer>;
   /** Where a program outside this process can read the object: a local file, or a GET address valid for ttlSeconds. */
   source(key: string, ttlSeconds: number): Promise<ObjectSource>;
