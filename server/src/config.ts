@@ -36,6 +36,8 @@ export interface Settings {
    * default), true (any proxy), a hop count, or proxy addresses / CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** How often a server looks in the database for thumbnail work left by others (0: only at start). */
+  thumbnailPollSeconds: number;
   signingSecret: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -112,6 +114,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     requestTimeoutMs: 1000 * int(env.REQUEST_TIMEOUT, 3600, 'REQUEST_TIMEOUT'),
     apiBodyTimeoutMs: 1000 * int(env.API_BODY_TIMEOUT, 30, 'API_BODY_TIMEOUT'),
     maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 64, 'MAX_CONNECTIONS_PER_CLIENT'),
+    thumbnailPollSeconds: int(env.THUMBNAIL_POLL_SECONDS, 30, 'THUMBNAIL_POLL_SECONDS'),
     signingSecret: str(env.SIGNING_SECRET),
     tlsCert: str(env.TLS_CERT),
     tlsKey: str(env.TLS_KEY),

@@ -97,6 +97,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   limitConnectionsPerClient(app.server, settings.maxConnectionsPerClient);
 
+  // Servers on one PostgreSQL database stand side by side behind a load balancer: a secret made
+  // in each one's own data directory would make every server refuse the others' tokens.
+  if (settings.databaseUrl && !settings.signingSecret) {
+    throw new Error('DATABASE_URL needs SIGNING_SECRET: give every server of the installation the same one');
+  }
   const db = await openDatabase(settings);
   const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
   let publicUrl = settings.publicUrl?.replace(/\/+$/, '') ?? '';
@@ -120,7 +125,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     storage,
     (msg, err) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
-    { video: videoTools, videoTimeoutMs: settings.videoTimeout * 1000 },
+    {
+      video: videoTools,
+      videoTimeoutMs: settings.videoTimeout * 1000,
+      pollMs: settings.thumbnailPollSeconds * 1000,
+    },
   );
   const ctx: Context = {
     db,

@@ -1,33 +1,40 @@
 import sharp, { type Sharp } from 'sharp';
+import type { ExpressionBuilder } from 'kysely';
 import type { DB } from './db/index.ts';
+import type { Database } from './db/schema.ts';
 import { newKey, type ObjectStorage } from './storage/types.ts';
 import { probeAndGrab, type VideoTools } from './video.ts';
 
 export const THUMBNAIL_WIDTH = 480;
+
+/** A claim older than this belongs to a server that died mid-job; another may take the job over. */
+export const THUMBNAIL_LEASE_MS = 5 * 60_000;
 
 export interface ThumbnailOptions {
   /** ffmpeg and ffprobe; without them videos keep no poster and stay pending for a later start. */
   video: VideoTools | null;
   /** Longest a single video may take (probe and frame together) before its tools are killed. */
   videoTimeoutMs: number;
+  /** How often to look in the database for work left by other servers or by a crash (0: only at start). */
+  pollMs?: number;
 }
 
-/** One job at a time, in order; work added while it runs joins the same drain. */
+/** One job at a time, in order; work added while it runs joins the same drain, a job queued twice runs once. */
 class Lane {
-  private readonly pending: number[] = [];
+  private readonly pending = new Set<number>();
   private running: Promise<void> | null = null;
 
   constructor(private readonly work: (id: number) => Promise<void>) {}
 
   add(id: number): void {
-    this.pending.push(id);
+    this.pending.add(id);
     this.running ??= this.drain().finally(() => {
       this.running = null;
     });
   }
 
   clear(): void {
-    this.pending.length = 0;
+    this.pending.clear();
   }
 
   get busy(): Promise<void> | null {
@@ -35,7 +42,10 @@ class Lane {
   }
 
   private async drain(): Promise<void> {
-    for (let id = this.pending.shift(); id !== undefined; id = this.pending.shift()) await this.work(id);
+    for (const id of this.pending) {
+      this.pending.delete(id);
+      await this.work(id);
+    }
   }
 }
 
@@ -43,6 +53,21 @@ interface MediaRow {
   id: number;
   cos_key: string;
   media_type: string;
+}
+
+interface Claim {
+  /** When this server claimed the job: the claim's identity in the row. Null until claimed. */
+  at: string | null;
+}
+
+/** Rows some server should work on: pending, or claimed by one whose lease has run out. */
+function claimable(now: Date) {
+  const stale = new Date(now.getTime() - THUMBNAIL_LEASE_MS).toISOString();
+  return (eb: ExpressionBuilder<Database, 'media'>) =>
+    eb.or([
+      eb('thumb_state', '=', 'pending'),
+      eb.and([eb('thumb_state', '=', 'working'), eb('thumb_claimed_at', '<', stale)]),
+    ]);
 }
 
 function encodeThumbnail(image: Sharp): Promise<Buffer> {
@@ -55,14 +80,19 @@ function encodeThumbnail(image: Sharp): Promise<Buffer> {
 /**
  * Makes photo thumbnails and video posters after the moment is stored, so creating a moment never
  * waits for decoding. Videos have a lane of their own, one at a time and each under a time limit, so
- * a slow or hostile video holds up neither photos nor the next video for long. Work left pending by a
- * stopped server is picked up again on start.
+ * a slow or hostile video holds up neither photos nor the next video for long.
+ *
+ * The database, not this process, says what is to be done: every server on one database looks for
+ * pending work on start and then every `pollMs`, and a job is done by the server whose conditional
+ * update claims it just before the work starts. So each job runs once however many servers there
+ * are, and a job claimed by a server that died is taken over once its claim is older than the lease.
  */
 export class ThumbnailQueue {
-  private readonly photos = new Lane((id) => this.guarded(id, () => this.intake(id)));
-  private readonly videos = new Lane((id) => this.guarded(id, () => this.makePoster(id)));
+  private readonly photos = new Lane((id) => this.guarded(id, (claim) => this.intake(id, claim)));
+  private readonly videos = new Lane((id) => this.guarded(id, (claim) => this.makePoster(id, claim)));
   private readonly abort = new AbortController();
   private stopped = false;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: DB,
@@ -81,12 +111,25 @@ export class ThumbnailQueue {
     for (const id of mediaIds) this.photos.add(id);
   }
 
+  /** Queues what the database holds as to be done, then keeps looking every pollMs. */
   async resumePending(): Promise<void> {
+    await this.poll();
+    const every = this.options.pollMs ?? 0;
+    if (!this.timer && !this.stopped && every > 0) {
+      this.timer = setInterval(() => {
+        this.poll().catch((err) => this.log('looking for thumbnail work failed', err));
+      }, every);
+      this.timer.unref();
+    }
+  }
+
+  private async poll(): Promise<void> {
     const rows = await this.db
       .selectFrom('media')
       .select('id')
-      .where('thumb_state', '=', 'pending')
+      .where(claimable(new Date()))
       .orderBy('id')
+      .limit(1000)
       .execute();
     this.enqueue(rows.map((r) => r.id));
   }
@@ -102,61 +145,87 @@ export class ThumbnailQueue {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
     this.photos.clear();
     this.videos.clear();
     this.abort.abort();
     await this.idle();
   }
 
-  private async guarded(id: number, work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one job under its claim. On failure the job is marked failed (only while the claim is
+   * still ours); a queue being stopped kills its tools, and that job is handed back as pending.
+   */
+  private async guarded(id: number, work: (claim: Claim) => Promise<void>): Promise<void> {
+    const claim: Claim = { at: null };
     try {
-      await work();
+      await work(claim);
     } catch (err) {
-      // A queue being stopped kills its tools; that video is simply done again on the next start.
-      if (this.stopped) return;
-      this.log(`thumbnail for media ${id} failed`, err);
+      if (claim.at === null && this.stopped) return;
+      if (!this.stopped) this.log(`thumbnail for media ${id} failed`, err);
+      if (claim.at === null) return;
       await this.db
         .updateTable('media')
-        .set({ thumb_state: 'failed' })
+        .set(this.stopped ? { thumb_state: 'pending', thumb_claimed_at: null } : { thumb_state: 'failed' })
         .where('id', '=', id)
+        .where('thumb_claimed_at', '=', claim.at)
         .execute()
         .catch(() => {});
     }
   }
 
-  private async pendingRow(id: number): Promise<MediaRow | undefined> {
+  /** The job's row while it is still to be done by someone (pending, or claimed too long ago). */
+  private async openRow(id: number): Promise<MediaRow | undefined> {
     return this.db
       .selectFrom('media')
       .select(['id', 'cos_key', 'media_type'])
       .where('id', '=', id)
-      .where('thumb_state', '=', 'pending')
+      .where(claimable(new Date()))
       .executeTakeFirst();
   }
 
-  /** Photos are done here; videos are handed to their own lane. */
-  private async intake(id: number): Promise<void> {
-    const media = await this.pendingRow(id);
+  /** Takes the job for this server; false when another server has it or it is done. */
+  private async claim(id: number, claim: Claim): Promise<boolean> {
+    const now = new Date();
+    const at = now.toISOString();
+    const result = await this.db
+      .updateTable('media')
+      .set({ thumb_state: 'working', thumb_claimed_at: at })
+      .where('id', '=', id)
+      .where(claimable(now))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    claim.at = at;
+    return true;
+  }
+
+  /** Photos are done here; videos are handed to their own lane, which claims them when it gets to them. */
+  private async intake(id: number, claim: Claim): Promise<void> {
+    const media = await this.openRow(id);
     if (!media) return;
     if (media.media_type === 'video') {
       // Without ffmpeg the row stays pending, so a later start with ffmpeg still makes the poster.
       if (this.options.video && !this.stopped) this.videos.add(id);
       return;
     }
+    if (!(await this.claim(id, claim))) return;
     const input = await this.storage.read(media.cos_key);
     // autoOrient first so width and height describe the picture as people see it.
     const image = sharp(input, { failOn: 'error', limitInputPixels: 100_000_000 }).autoOrient();
     const meta = await image.metadata();
     const out = await encodeThumbnail(image.clone());
-    await this.finish(id, out, {
+    await this.finish(id, claim, out, {
       width: meta.autoOrient?.width ?? meta.width ?? null,
       height: meta.autoOrient?.height ?? meta.height ?? null,
     });
   }
 
-  private async makePoster(id: number): Promise<void> {
+  private async makePoster(id: number, claim: Claim): Promise<void> {
     const tools = this.options.video;
-    const media = await this.pendingRow(id);
+    const media = await this.openRow(id);
     if (!media || !tools) return;
+    if (!(await this.claim(id, claim))) return;
     const ttlSeconds = Math.ceil(this.options.videoTimeoutMs / 1000) + 60;
     const { facts, frame } = await probeAndGrab({
       tools,
@@ -167,7 +236,7 @@ export class ThumbnailQueue {
     });
     const out = await encodeThumbnail(sharp(frame, { failOn: 'error' }));
     // The container's own duration wins; a client's guess is kept only where the file says nothing.
-    await this.finish(id, out, {
+    await this.finish(id, claim, out, {
       width: facts.width,
       height: facts.height,
       ...(facts.duration !== null ? { duration: facts.duration } : {}),
@@ -176,15 +245,18 @@ export class ThumbnailQueue {
 
   private async finish(
     id: number,
+    claim: Claim,
     jpeg: Buffer,
     facts: { width: number | null; height: number | null; duration?: number },
   ): Promise<void> {
     const key = newKey('t', 'image/jpeg');
     await this.storage.write(key, jpeg, 'image/jpeg');
+    // Conditional on the claim: a server whose lease ran out does not overwrite its successor's result.
     await this.db
       .updateTable('media')
       .set({ thumbnail_key: key, thumb_state: 'done', ...facts })
       .where('id', '=', id)
+      .where('thumb_claimed_at', '=', claim.at)
       .execute();
   }
 }

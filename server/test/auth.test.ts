@@ -102,8 +102,11 @@ describe('registration and login', async () => {
     for (const secret of [session.refreshToken, 'secret123', INVITE]) {
       assert.ok(!stored.includes(secret), `${secret.slice(0, 4)}… stored in clear`);
     }
-    const mode = fs.statSync(path.join(s.dataDir, SECRET_FILE)).mode & 0o777;
-    assert.equal(mode, 0o600);
+    // On PostgreSQL the secret is a setting shared by every server; otherwise it is generated into a file.
+    if (!s.settings.signingSecret) {
+      const mode = fs.statSync(path.join(s.dataDir, SECRET_FILE)).mode & 0o777;
+      assert.equal(mode, 0o600);
+    }
   });
 });
 
@@ -150,7 +153,9 @@ describe('access tokens on protected paths', async () => {
   const session = await s.signUp();
 
   it('answers 401 without, with a broken, a forged or an expired token', async () => {
-    const secret = Buffer.from(fs.readFileSync(path.join(s.dataDir, SECRET_FILE), 'utf8').trim(), 'hex');
+    const secret = s.settings.signingSecret
+      ? Buffer.from(s.settings.signingSecret, 'utf8')
+      : Buffer.from(fs.readFileSync(path.join(s.dataDir, SECRET_FILE), 'utf8').trim(), 'hex');
     const now = Math.floor(Date.now() / 1000);
     const sign = (key: Uint8Array, exp: number) =>
       new SignJWT({})

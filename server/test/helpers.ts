@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export const INVITE = 'TEST-INVITE-CODE';
+/** Servers on PostgreSQL need a shared secret; the tests' one is made per run. */
+export const TEST_SIGNING_SECRET = crypto.randomBytes(32).toString('hex');
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -83,6 +86,7 @@ export async function testServer(options: StartOptions = {}): Promise<TestServer
   const postgres = await freshPostgres();
   const server = await startServer({
     databaseUrl: postgres?.url ?? null,
+    signingSecret: postgres ? TEST_SIGNING_SECRET : null,
     env: storageKind === 's3' ? await freshBucket() : {},
     dataDir,
     port: 0,

@@ -200,6 +200,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // Several servers share one database; a thumbnail job is claimed by one of them at a time.
+    '0005_thumbnail_claims': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('media').addColumn('thumb_claimed_at', 'text').execute();
+        await db.schema.createIndex('media_thumb_state').on('media').column('thumb_state').execute();
+      },
+    },
   };
 }
 

@@ -91,8 +91,12 @@ export interface MediaTable {
   duration: number | null;
   sort_order: number;
   thumbnail_key: string | null;
-  /** 'pending' until the thumbnail queue has made its thumbnail or poster, then 'done' or 'failed'. */
+  /**
+   * 'pending' until the thumbnail queue has made its thumbnail or poster, then 'done' or 'failed';
+   * 'working' while one server has claimed it (since thumb_claimed_at).
+   */
   thumb_state: string;
+  thumb_claimed_at: string | null;
 }
 
 /** One row per presigned key: who may use it, for what, and whether a moment already does. */
