@@ -83,7 +83,8 @@ export async function freshBucket(): Promise<Record<string, string>> {
 /** The real server on a random loopback port with its own temporary data directory, closed after the file's tests. */
 export async function testServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-test-'));
-  const postgres = await freshPostgres();
+  // A test that names its database (an embedded one: null) gets no PostgreSQL one made for it.
+  const postgres = 'databaseUrl' in options ? null : await freshPostgres();
   const server = await startServer({
     databaseUrl: postgres?.url ?? null,
     signingSecret: postgres ? TEST_SIGNING_SECRET : null,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { ObjectSource, ObjectStorage, PresignedPut, StoredObject } from './types.ts';
@@ -81,6 +82,20 @@ export class S3Storage implements ObjectStorage {
     const out = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: key }));
     if (!out.Body) throw new Error('empty object');
     return Buffer.from(await out.Body.transformToByteArray());
+  }
+
+  /** Streams a file into the bucket (moving an installation: videos may be large). */
+  async upload(key: string, file: string, size: number, mimeType: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.s.bucket,
+        Key: key,
+        Body: fs.createReadStream(file),
+        ContentLength: size,
+        ContentType: mimeType,
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
   }
 
   async write(key: string, body: Buffer, mimeType: string): Promise<void> {
