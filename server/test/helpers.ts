@@ -56,7 +56,19 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
   await run(`CREATE DATABASE ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  // A closed pool hangs up its connections without waiting for them to go, and FORCE would kill a
+  // closing one under its client (an uncaught error in whatever test runs then); wait for them instead.
+  const drop = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run(`DROP DATABASE IF EXISTS ${name}`);
+      } catch (err) {
+        if ((err as { code?: string }).code !== '55006' || attempt >= 100) throw err;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 /** Which object store this run's test servers use (the test runner sets TEST_STORAGE=s3 with an emulator). */

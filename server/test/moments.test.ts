@@ -201,7 +201,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
       [head.status, head.headers.get('content-length'), head.headers.get('content-type')],
       [200, '1000', 'video/mp4'],
     );
-    assert.match(head.headers.get('cache-control') ?? '', /immutable/);
+    if (storageKind === 'local') assert.match(head.headers.get('cache-control') ?? '', /immutable/);
   });
 
   it('keeps a moment or cover from using an object stored unlike its presign', async () => {

@@ -199,7 +199,7 @@ describe('a video tool that hangs', async () => {
     assert.ok(photo);
     const ids = [first.media[0].id, second.media[0].id];
     for (const id of ids) {
-      for (let i = 0; i < 100 && (await stateOf(s, id)) === 'pending'; i++) {
+      for (let i = 0; i < 100 && ['pending', 'working'].includes(await stateOf(s, id)); i++) {
         await new Promise((r) => setTimeout(r, 100));
       }
       assert.equal(await stateOf(s, id), 'failed');
