@@ -57,9 +57,11 @@ if (unknown.length) {
 const chosen = passes.filter((p) => wanted.length === 0 || wanted.includes(p.key));
 
 const services: Partial<Record<'postgres' | 's3', Service>> = {};
+let stopRunning: (() => void) | null = null;
 let stopping: Promise<void> | null = null;
 const stopAll = () =>
   (stopping ??= (async () => {
+    stopRunning?.();
     for (const s of Object.values(services)) await s.stop().catch((err) => console.error(err));
   })());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -79,11 +81,14 @@ try {
     });
     console.log(`\n# server tests: ${pass.title}`);
     const started = Date.now();
-    const code = await runWith(
+    const run = runWith(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=4', ...pass.files],
       env,
     );
+    stopRunning = run.stop;
+    const code = await run.done;
+    stopRunning = null;
     console.log(
       `# ${pass.title}: ${code === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );

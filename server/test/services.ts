@@ -138,11 +138,26 @@ export async function startS3(): Promise<Service> {
   };
 }
 
-/** Runs a command with extra environment and resolves with its exit code. */
-export function runWith(cmd: string, args: string[], env: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+/**
+ * Runs a command with extra environment in a process group of its own and resolves with its exit
+ * code; `stop` ends the whole group (the test files and every server process they started).
+ */
+export function runWith(
+  cmd: string,
+  args: string[],
+  env: Record<string, string>,
+): { done: Promise<number>; stop: () => void } {
+  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
+  const done = new Promise<number>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+  const stop = () => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  };
+  return { done, stop };
 }

@@ -207,6 +207,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('media_thumb_state').on('media').column('thumb_state').execute();
       },
     },
+    // Sign-in attempts are counted where every server of an installation sees them.
+    '0004_rate_limits': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c: any) => c.primaryKey())
+          .addColumn('hits', 'integer', (c: any) => c.notNull())
+          .addColumn('window_start', 'bigint', (c: any) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

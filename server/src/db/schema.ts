@@ -130,6 +130,13 @@ export interface CommentTable {
   created_at: string;
 }
 
+/** Sign-in attempts per client address in the current fixed window (milliseconds since the epoch). */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  window_start: number;
+}
+
 export interface Database {
   users: UserTable;
   invite_codes: InviteCodeTable;
@@ -143,4 +150,5 @@ export interface Database {
   uploads: UploadTable;
   likes: LikeTable;
   comments: CommentTable;
+  rate_limits: RateLimitTable;
 }

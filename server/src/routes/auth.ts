@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import { databaseStore } from '../ratelimit.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Api, Context } from '../context.ts';
@@ -43,6 +44,7 @@ export async function authRoutes(app: Api, ctx: Context): Promise<void> {
       max: ctx.settings.rateLimitAuth,
       timeWindow: 60_000,
       keyGenerator: (request) => request.ip,
+      store: databaseStore(ctx.db, 60_000),
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,
         'x-ratelimit-remaining': false,

@@ -15,6 +15,8 @@ export interface Installation {
   storageEnv: Record<string, string>;
   /** Keys in the bucket under a prefix ("t/" for thumbnails). */
   keys(prefix: string): Promise<string[]>;
+  /** Stops of the server processes started on it: they run before the database is dropped. */
+  stops: (() => Promise<void>)[];
 }
 
 export async function sharedInstallation(): Promise<Installation> {
@@ -22,15 +24,20 @@ export async function sharedInstallation(): Promise<Installation> {
     throw new Error('these tests need PostgreSQL and the S3 emulator: run them with npm test -w server');
   }
   const pg = (await freshPostgres())!;
-  after(() => pg.drop());
   const storageEnv = await freshBucket();
   const client = new S3Client({
     region: 'us-east-1',
     endpoint: storageEnv.S3_ENDPOINT,
     forcePathStyle: true,
   });
-  after(() => client.destroy());
+  const stops: (() => Promise<void>)[] = [];
+  after(async () => {
+    await Promise.all(stops.map((stop) => stop()));
+    client.destroy();
+    await pg.drop();
+  });
   return {
+    stops,
     databaseUrl: pg.url,
     storageEnv,
     keys: async (prefix) => {
@@ -63,7 +70,7 @@ export interface ServerProcess {
  * state it shares with its siblings in the database and the bucket.
  */
 export async function serverProcess(
-  inst: { databaseUrl: string; storageEnv: Record<string, string> },
+  inst: Pick<Installation, 'databaseUrl' | 'storageEnv' | 'stops'>,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-proc-'));
@@ -85,6 +92,9 @@ export async function serverProcess(
       ...env,
     },
   });
+  // Should this test process end abruptly (a timeout, a failed hook), its servers end with it.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
   let output = '';
   child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -103,9 +113,10 @@ export async function serverProcess(
     stopped = true;
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
+    process.removeListener('exit', orphanGuard);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  after(stop);
+  inst.stops.push(stop);
   return { url, child, stop };
 }
 

@@ -142,3 +142,19 @@ describe('two server processes on one database and one bucket', async () => {
     }
   });
 });
+
+describe('the sign-in limit is one per client for all servers', async () => {
+  const inst = await sharedInstallation();
+  const a = await serverProcess(inst, { RATE_LIMIT_AUTH: '4' });
+  const b = await serverProcess(inst, { RATE_LIMIT_AUTH: '4' });
+
+  it('counts attempts at either server against the same limit', async () => {
+    const attempt = (base: string) =>
+      call(base, 'POST', '/auth/login', { body: { username: 'nobody', password: 'guess123' } });
+    const statuses = [];
+    for (const base of [a.url, b.url, a.url, b.url, a.url, b.url])
+      statuses.push((await attempt(base)).status);
+    // A count kept in each process would allow four at each server, eight in all.
+    assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+  });
+});
