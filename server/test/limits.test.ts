@@ -46,8 +46,9 @@ describe('stalled and hostile connections', async () => {
     assert.equal((await fetch(`${s.url}/api/health`)).status, 200);
   });
 
+  // Uploads through this server, and so their temp files, exist with the local store only.
   it('drops an upload whose body stops flowing, and its temp file', async () => {
-    const s = await testServer({ idleTimeoutMs: 500 });
+    const s = await testServer({ idleTimeoutMs: 500, storage: 'local' });
     const u = await s.signUp();
     const activity = (await s.api('POST', '/activities', { token: u.accessToken, body: sampleActivity })).body
       .data;
@@ -84,7 +85,7 @@ describe('leftovers of uploads cut off by a crash', async () => {
     fs.writeFileSync(old, Buffer.alloc(1024));
     const anHourAgo = new Date(Date.now() - 3600_000);
     fs.utimesSync(old, anHourAgo, anHourAgo);
-    const s = await testServer({ dataDir, idleTimeoutMs: 500 });
+    const s = await testServer({ dataDir, idleTimeoutMs: 500, storage: 'local' });
     assert.equal(fs.existsSync(old), false, 'swept at start');
 
     // A file nobody writes any more goes once it has been quiet for two idle timeouts.

@@ -208,7 +208,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     // Sign-in attempts are counted where every server of an installation sees them.
-    '0004_rate_limits': {
+    '0006_rate_limits': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('rate_limits')

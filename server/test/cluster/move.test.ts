@@ -164,8 +164,13 @@ describe('moving an embedded installation into PostgreSQL and S3', async () => {
   await old.api('DELETE', `/comments/${gone.id}`, { token: carol.accessToken });
   await eventually(
     async () =>
-      (await old.context.db.selectFrom('media').select('id').where('thumb_state', '=', 'pending').execute())
-        .length === 0,
+      (
+        await old.context.db
+          .selectFrom('media')
+          .select('id')
+          .where('thumb_state', 'in', ['pending', 'working'])
+          .execute()
+      ).length === 0,
     'thumbnails of the embedded installation',
   );
 
