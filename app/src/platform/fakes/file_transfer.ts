@@ -9,7 +9,7 @@ export interface RecordedPut {
 
 /**
  * Transfers as a test scripts them: every PUT is recorded, reports half and then all of its bytes,
- * and the test may hold one (`hold`) or make it fail (`failWith`).
+ * and the test may hold one before it starts (`hold`) or make it fail after its first half (`failWith`).
  */
 export class FakeFileTransfer implements FileTransfer {
   readonly puts: RecordedPut[] = [];
@@ -24,7 +24,7 @@ export class FakeFileTransfer implements FileTransfer {
     return this;
   }
 
-  /** The PUT with this position waits for `until` after its first half. */
+  /** The PUT with this position waits for `until` before it sends anything. */
   hold(position: number, until: Promise<void>): this {
     this.holds.set(position, until);
     return this;
@@ -44,9 +44,9 @@ export class FakeFileTransfer implements FileTransfer {
   ): Promise<void> {
     const position = this.puts.length;
     this.puts.push({ url, uri: file.uri, headers: { ...headers } });
+    await this.holds.get(position);
     const total = await this.byteLength(file);
     onProgress(Math.floor(total / 2), total);
-    await this.holds.get(position);
     if (this.failures.has(position)) throw this.failures.get(position);
     onProgress(total, total);
   }

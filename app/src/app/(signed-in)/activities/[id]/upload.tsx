@@ -1,6 +1,6 @@
 import { IdRouteScreen } from '@/core/router/route_screen';
-import { PlaceholderPage } from '@/pages/placeholder_page';
+import { UploadPage } from '@/pages/moments/upload_page';
 
 export default function UploadRoute() {
-  return <IdRouteScreen render={(id) => <PlaceholderPage name={`UploadPage ${id}`} />} />;
+  return <IdRouteScreen render={(id) => <UploadPage activityId={id} />} />;
 }

@@ -1,0 +1,250 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { mediaPickerProvider } from '@/core/media/media_picker';
+import { fileTransferProvider } from '@/core/upload/upload_files';
+import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
+import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
+import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
+import { renderIn } from '@/testing/render';
+import { makeTestContainer, type TestContainer } from '@/testing/test_container';
+
+import { UploadPage } from './upload_page';
+
+const ACTIVITY = 5;
+const MOMENTS = `/activities/${ACTIVITY}/moments`;
+
+let container: TestContainer;
+let picker: FakeMediaPicker;
+let transfer: FakeFileTransfer;
+
+function presignAnswer(call: ApiCall, headers: Record<string, string> = {}) {
+  const files = (call.data as { files: { mimeType: string }[] }).files;
+  return {
+    data: files.map((file, i) => ({
+      uploadUrl: `http://127.0.0.1/storage/u/${i}`,
+      cosKey: `u/${i}.bin`,
+      headers: { 'Content-Type': file.mimeType, ...headers },
+    })),
+  };
+}
+
+function mount(
+  handler: (call: ApiCall) => unknown = (call) =>
+    call.path === '/upload/presign' ? presignAnswer(call) : { data: { id: 1 } },
+) {
+  container = makeTestContainer({ tokens: { access_token: 'a' } });
+  picker = new FakeMediaPicker();
+  transfer = new FakeFileTransfer();
+  container.store.set(mediaPickerProvider, picker);
+  container.store.set(fileTransferProvider, transfer);
+  container.api.answer(handler);
+  return renderIn(container, <UploadPage activityId={ACTIVITY} />);
+}
+
+const press = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
+const uploadButton = (count: number) => `上传 (${count} 个文件)`;
+const momentPosts = () => container.api.callsTo(MOMENTS);
+
+async function pickImages(...paths: string[]) {
+  picker.willPickImages(...paths.map((path, i) => pickedFile(path, 100 * (i + 1))));
+  await press('选择图片');
+}
+
+async function pickVideo(path: string, size = 900) {
+  picker.willPick(pickedFile(path, size));
+  await press('选择视频');
+}
+
+describe('UploadPage', () => {
+  it('counts the selection on the button through picks, a cancelled pick and removals', async () => {
+    mount();
+    expect(screen.getByLabelText(uploadButton(0))).toBeTruthy();
+    await pickImages('/c/a.jpg', '/c/b.png');
+    await pickVideo('/c/v.mp4');
+    await press('选择图片'); // cancelled: nothing queued
+    expect(screen.getByLabelText(uploadButton(3))).toBeTruthy();
+    expect(screen.getAllByTestId('upload-cell-image')).toHaveLength(2);
+    expect(screen.getAllByTestId('upload-cell-video')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getAllByLabelText('删除')[0]!));
+    expect(screen.getByLabelText(uploadButton(2))).toBeTruthy();
+    expect(picker.log).toEqual(['images', 'video', 'images']);
+  });
+
+  it('with nothing selected warns in amber and sends nothing', async () => {
+    mount();
+    await press(uploadButton(0));
+    expect(container.messages.state).toMatchObject({ text: '请选择至少一个文件', tone: 'warning' });
+    expect(container.api.calls).toHaveLength(0);
+  });
+
+  it('walks three files through status and progress, then creates the moment and pops', async () => {
+    const length = deferred<void>();
+    const presign = deferred<unknown>();
+    const create = deferred<unknown>();
+    const gates = [deferred<void>(), deferred<void>(), deferred<void>()];
+    mount((call) =>
+      call.path === '/upload/presign' ? presign.promise.then(() => presignAnswer(call)) : create.promise,
+    );
+    await pickImages('/c/one.jpg', '/c/two.jpg', '/c/three.jpg');
+    const measure = transfer.byteLength.bind(transfer);
+    transfer.byteLength = async (file) => {
+      await length.promise;
+      return measure(file);
+    };
+    gates.forEach((gate, i) => transfer.hold(i, gate.promise));
+
+    const seen = () => [
+      screen.getByTestId('upload-progress') && screen.getByText(/\.\.\.$|！$/).props.children,
+      screen.getByText(/%$/).props.children,
+    ];
+    await press(uploadButton(3));
+    expect(seen()).toEqual(['准备上传...', '0%']);
+    await act(async () => length.resolve());
+    expect(seen()).toEqual(['获取上传地址...', '0%']);
+    await act(async () => presign.resolve(null));
+    expect(seen()).toEqual(['上传 1/3...', '0%']);
+    await act(async () => gates[0]!.resolve());
+    expect(seen()).toEqual(['上传 2/3...', '33%']);
+    await act(async () => gates[1]!.resolve());
+    expect(seen()).toEqual(['上传 3/3...', '67%']);
+    await act(async () => gates[2]!.resolve());
+    expect(seen()).toEqual(['创建动态...', '100%']);
+    await act(async () => create.resolve({ data: { id: 9 } }));
+
+    expect(container.messages.state).toMatchObject({ text: '上传成功！', tone: 'success' });
+    expect(container.navigator.log).toEqual([`pop /activities/${ACTIVITY}`]);
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it('sends the answer headers in order with the real Content-Length, and describes each upload', async () => {
+    mount((call) =>
+      call.path === '/upload/presign'
+        ? presignAnswer(call, { 'Content-Length': '1', 'x-meta': 'm' })
+        : { data: { id: 1 } },
+    );
+    await pickImages('/c/IMG_1.JPG', '/c/shot.png');
+    await pickVideo('/c/clip.mov', 4096);
+    await press(uploadButton(3));
+    expect(container.api.callsTo('/upload/presign')[0]!.data).toEqual({
+      activityId: ACTIVITY,
+      files: [
+        { fileName: 'IMG_1.JPG', fileSize: 100, mimeType: 'image/jpeg' },
+        { fileName: 'shot.png', fileSize: 200, mimeType: 'image/png' },
+        { fileName: 'clip.mov', fileSize: 4096, mimeType: 'video/quicktime' },
+      ],
+    });
+    expect(Object.entries(transfer.puts[2]!.headers)).toEqual([
+      ['Content-Type', 'video/quicktime'],
+      ['x-meta', 'm'],
+      ['Content-Length', '4096'],
+    ]);
+    const body = momentPosts()[0]!.data as { type: string; content: unknown; media: object[] };
+    expect(Object.keys(body)).toEqual(['type', 'content', 'media']);
+    expect(body.type).toBe('video');
+    expect(body.content).toBeNull();
+    expect(body.media).toEqual([
+      { cosKey: 'u/0.bin', mediaType: 'image', fileName: 'IMG_1.JPG', fileSize: 100, mimeType: 'image/jpeg' },
+      { cosKey: 'u/1.bin', mediaType: 'image', fileName: 'shot.png', fileSize: 200, mimeType: 'image/png' },
+      {
+        cosKey: 'u/2.bin',
+        mediaType: 'video',
+        fileName: 'clip.mov',
+        fileSize: 4096,
+        mimeType: 'video/quicktime',
+      },
+    ]);
+    expect(Object.keys(body.media[0]!)).toEqual(['cosKey', 'mediaType', 'fileName', 'fileSize', 'mimeType']);
+  });
+
+  it('an mkv video is a picture cell, sent as an image of type octet-stream, and the moment is a photo', async () => {
+    mount();
+    await pickVideo('/c/film.mkv');
+    expect(screen.getAllByTestId('upload-cell-image')).toHaveLength(1);
+    await press(uploadButton(1));
+    expect(momentPosts()[0]!.data).toMatchObject({
+      type: 'photo',
+      media: [{ mediaType: 'image', mimeType: 'application/octet-stream' }],
+    });
+  });
+
+  it.each([
+    ['    ', null],
+    ['  湖边  日落 ', '湖边  日落'],
+  ])('a description %p is sent as content %p', async (typed, content) => {
+    mount();
+    await pickImages('/c/a.jpg');
+    fireEvent.changeText(screen.getByLabelText('添加描述...'), typed);
+    await press(uploadButton(1));
+    expect(momentPosts()[0]!.data).toMatchObject({ content });
+  });
+
+  it('takes the description as typed during the upload', async () => {
+    const gate = deferred<void>();
+    mount();
+    await pickImages('/c/a.jpg');
+    transfer.hold(0, gate.promise);
+    fireEvent.changeText(screen.getByLabelText('添加描述...'), '开始');
+    await press(uploadButton(1));
+    fireEvent.changeText(screen.getByLabelText('添加描述...'), '改过了');
+    await act(async () => gate.resolve());
+    expect(momentPosts()[0]!.data).toMatchObject({ content: '改过了' });
+  });
+
+  it('a failed PUT of the second file keeps all files selected and creates no moment', async () => {
+    mount();
+    await pickImages('/c/a.jpg', '/c/b.jpg', '/c/c.jpg');
+    fireEvent.changeText(screen.getByLabelText('添加描述...'), '留着');
+    transfer.failWith(1, refusal(400, '上传的文件大小与申请的不一致'));
+    await press(uploadButton(3));
+    expect(container.messages.state).toMatchObject({
+      text: '上传失败: 上传的文件大小与申请的不一致',
+      tone: 'error',
+    });
+    expect(transfer.puts).toHaveLength(2);
+    expect(momentPosts()).toHaveLength(0);
+    expect(screen.getByLabelText(uploadButton(3))).toBeTruthy();
+    expect(screen.getByLabelText('添加描述...').props.value).toBe('留着');
+    expect(container.navigator.log).toEqual([]);
+    // A new tap starts over: a new presign and every file again.
+    await press(uploadButton(3));
+    expect(container.api.callsTo('/upload/presign')).toHaveLength(2);
+    expect(transfer.puts).toHaveLength(5);
+    expect(momentPosts()).toHaveLength(1);
+  });
+
+  it('while uploading, pick and close buttons do nothing and a second tap starts nothing', async () => {
+    const gate = deferred<void>();
+    mount();
+    await pickImages('/c/a.jpg', '/c/b.jpg');
+    transfer.hold(0, gate.promise);
+    await press(uploadButton(2));
+    await press('选择图片');
+    await act(async () => fireEvent.press(screen.getAllByLabelText('删除')[0]!));
+    await act(async () => fireEvent.press(screen.getByLabelText(uploadButton(2))));
+    expect(picker.log).toEqual(['images']);
+    expect(screen.getAllByLabelText('删除')).toHaveLength(2);
+    await act(async () => gate.resolve());
+    expect(container.api.callsTo('/upload/presign')).toHaveLength(1);
+    expect(momentPosts()).toHaveLength(1);
+  });
+
+  it('left during the upload, it still creates the moment but shows and navigates nothing', async () => {
+    const gate = deferred<void>();
+    const view = mount();
+    await pickImages('/c/a.jpg');
+    transfer.hold(0, gate.promise);
+    await press(uploadButton(1));
+    const before = container.messages.state;
+    view.unmount();
+    await act(async () => gate.resolve());
+    expect(momentPosts()).toHaveLength(1);
+    expect(container.messages.state).toBe(before);
+    expect(container.navigator.log).toEqual([]);
+  });
+
+  it('the back arrow pops to the activity', async () => {
+    mount();
+    await press('返回');
+    expect(container.navigator.log).toEqual([`pop /activities/${ACTIVITY}`]);
+  });
+});

@@ -1,0 +1,298 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtomValue } from 'jotai';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { apiClientProvider } from '@/core/api/api_client';
+import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { userFacingText } from '@/core/errors/failure_text';
+import { Limits } from '@/core/limits';
+import { mediaPickerProvider } from '@/core/media/media_picker';
+import { useNavigator } from '@/core/router/navigation';
+import { useMounted } from '@/core/state/use_mounted';
+import { theme } from '@/core/theme/app_theme';
+import { fileNameOf, getMimeType, isVideoType } from '@/core/upload/mime_type';
+import { fileTransferProvider, uploadFiles, type UploadStep } from '@/core/upload/upload_files';
+import type { PickedFile } from '@/platform/media_picker_types';
+import { BackButton } from '@/widgets/back_button';
+import { GradientButton } from '@/widgets/gradient_button';
+import { useMessageBar } from '@/widgets/message_bar';
+import { NetworkImage } from '@/widgets/network_image';
+import { TitleBar } from '@/widgets/title_bar';
+
+export { getMimeType } from '@/core/upload/mime_type';
+
+const PADDING = 16;
+const GAP = 8;
+const COLUMNS = 3;
+
+function stepText(step: UploadStep): string {
+  return step.kind === 'presigning' ? '获取上传地址...' : `上传 ${step.index + 1}/${step.count}...`;
+}
+
+/** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
+export function UploadPage({ activityId }: { activityId: number }) {
+  const api = useAtomValue(apiClientProvider);
+  const transfer = useAtomValue(fileTransferProvider);
+  const picker = useAtomValue(mediaPickerProvider);
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+  const { width } = useWindowDimensions();
+
+  const [files, setFiles] = useState<readonly PickedFile[]>([]);
+  const [description, setDescription] = useState('');
+  // The moment takes the description as it is when it is created, also text typed during the upload.
+  const latestDescription = useRef('');
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [status, setStatus] = useState('');
+  const busy = useRef(false);
+
+  const changeDescription = (text: string) => {
+    latestDescription.current = text;
+    setDescription(text);
+  };
+
+  const pickImages = async () => {
+    const picked = await picker.pickImages();
+    if (picked.length > 0 && mounted.current) setFiles((current) => [...current, ...picked]);
+  };
+
+  const pickVideo = async () => {
+    const picked = await picker.pickVideo();
+    if (picked && mounted.current) setFiles((current) => [...current, picked]);
+  };
+
+  const removeFile = (position: number) => {
+    if (busy.current) return;
+    setFiles((current) => current.filter((_, i) => i !== position));
+  };
+
+  const upload = async () => {
+    if (busy.current) return;
+    if (files.length === 0) {
+      messageBar.showWarning('请选择至少一个文件');
+      return;
+    }
+    busy.current = true;
+    // Once the screen is gone the upload still runs to its end (no stored file is left without its
+    // moment), but nothing is drawn any more.
+    const onScreen = (update: () => void) => {
+      if (mounted.current) update();
+    };
+    setUploading(true);
+    setProgress(0);
+    setStatus('准备上传...');
+    try {
+      const uploaded = await uploadFiles(api, transfer, {
+        activityId,
+        files,
+        onStep: (step) => onScreen(() => setStatus(stepText(step))),
+        onProgress: (fraction) => onScreen(() => setProgress(fraction)),
+      });
+      onScreen(() => setStatus('创建动态...'));
+      const media = uploaded.map((file) => ({
+        cosKey: file.cosKey,
+        mediaType: isVideoType(file.mimeType) ? 'video' : 'image',
+        fileName: file.fileName,
+        fileSize: file.fileSize,
+        mimeType: file.mimeType,
+      }));
+      const type = media.some((item) => item.mediaType === 'video') ? 'video' : 'photo';
+      const content = latestDescription.current.trim();
+      await api.post(ApiEndpoints.moments(activityId), {
+        type,
+        content: content.length > 0 ? content : null,
+        media,
+      });
+      onScreen(() => {
+        setProgress(1);
+        setStatus('上传完成！');
+      });
+      if (mounted.current) {
+        messageBar.showSuccess('上传成功！');
+        navigator.pop(`/activities/${activityId}`);
+      }
+    } catch (error) {
+      if (mounted.current) messageBar.showError(`上传失败: ${userFacingText(error)}`);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const cell = Math.floor((Math.min(width, 600) - PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <TitleBar title="上传" leading={<BackButton fallback={`/activities/${activityId}`} />} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.pickRow}>
+          <PickButton
+            label="选择图片"
+            icon="photo-library"
+            disabled={uploading}
+            onPress={() => void pickImages()}
+          />
+          <PickButton
+            label="选择视频"
+            icon="videocam"
+            disabled={uploading}
+            onPress={() => void pickVideo()}
+          />
+        </View>
+
+        {files.length > 0 ? (
+          <View style={styles.grid} testID="upload-grid">
+            {files.map((file, position) => {
+              const video = isVideoType(getMimeType(fileNameOf(file.path)));
+              return (
+                <View
+                  // Picked files have no identity of their own: the same file may be picked twice.
+                  key={`${position}:${file.uri}`}
+                  style={[styles.cell, { width: cell, height: cell }]}
+                  testID={video ? 'upload-cell-video' : 'upload-cell-image'}
+                >
+                  {video ? (
+                    <View style={styles.videoCell}>
+                      <MaterialIcons name="videocam" size={32} color={theme.colors.muted} />
+                    </View>
+                  ) : (
+                    <NetworkImage uri={file.uri} style={StyleSheet.absoluteFill} />
+                  )}
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="删除"
+                    accessibilityState={{ disabled: uploading }}
+                    onPress={() => removeFile(position)}
+                    hitSlop={6}
+                    style={styles.close}
+                  >
+                    <MaterialIcons name="close" size={16} color={theme.colors.onAccent} />
+                  </Pressable>
+                </View>
+              );
+            })}
+          </View>
+        ) : null}
+
+        <TextInput
+          value={description}
+          onChangeText={changeDescription}
+          placeholder="添加描述..."
+          accessibilityLabel="添加描述..."
+          placeholderTextColor={theme.colors.muted}
+          selectionColor={theme.colors.primary}
+          multiline
+          numberOfLines={4}
+          maxLength={Limits.momentContent}
+          textAlignVertical="top"
+          style={styles.description}
+        />
+
+        {uploading ? (
+          <View style={styles.progress} testID="upload-progress">
+            <Text style={styles.status}>{status}</Text>
+            <View style={styles.track}>
+              <View style={[styles.bar, { width: `${Math.min(1, Math.max(0, progress)) * 100}%` }]} />
+            </View>
+            <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+      <View style={styles.footer}>
+        <GradientButton
+          text={`上传 (${files.length} 个文件)`}
+          onPressed={() => void upload()}
+          isLoading={uploading}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function PickButton({
+  label,
+  icon,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  icon: 'photo-library' | 'videocam';
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.pick,
+        disabled ? styles.pickDisabled : null,
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <MaterialIcons name={icon} size={20} color={theme.colors.primary} />
+      <Text style={styles.pickText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  body: { padding: PADDING, gap: 16 },
+  pickRow: { flexDirection: 'row', gap: 12 },
+  pick: {
+    flex: 1,
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: theme.colors.primary,
+  },
+  pickDisabled: { opacity: 0.4 },
+  pressed: { opacity: 0.8 },
+  pickText: { ...theme.text.bodyLarge, color: theme.colors.primary },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
+  cell: { borderRadius: 8, overflow: 'hidden', backgroundColor: theme.colors.surface },
+  videoCell: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.surface,
+  },
+  close: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.scrim,
+  },
+  description: {
+    ...theme.text.bodyLarge,
+    height: 4 * 22 + 2 * theme.input.paddingVertical,
+    backgroundColor: theme.input.fill,
+    borderRadius: theme.input.borderRadius,
+    paddingHorizontal: theme.input.paddingHorizontal,
+    paddingVertical: theme.input.paddingVertical,
+    outlineStyle: 'none',
+  } as never,
+  progress: { gap: 8 },
+  status: theme.text.bodyMedium,
+  track: { height: 8, borderRadius: 4, backgroundColor: theme.input.fill, overflow: 'hidden' },
+  bar: { height: 8, borderRadius: 4, backgroundColor: theme.colors.primary },
+  percent: { ...theme.text.bodySmall, textAlign: 'right' },
+  footer: { padding: 16 },
+});

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { after, before, describe, it } from 'node:test';
+
+import { startAppServer } from './support/app_server.mjs';
+import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+
+const INVITE = 'E2E-UPLOAD';
+// A 1 × 1 PNG the server's thumbnailer can read.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+// The first box of an MP4 and some payload: the client path only needs the name, type and bytes.
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom', 'latin1'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isommp41', 'latin1'),
+  Buffer.alloc(64 * 1024, 7),
+]);
+
+async function api(server, path, { token, body } = {}) {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await response.json();
+  assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json.data;
+}
+
+async function eventually(check, timeout = 15000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) assert.fail('condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('upload screen in Chromium against the real backend', () => {
+  let server;
+  let browser;
+
+  before(async () => {
+    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('picks two pictures and a video, uploads them with progress to 100 %, and the moment has thumbnails', async () => {
+    const auth = await api(server, '/auth/register', {
+      body: { username: 'uploader', password: 'secret-42', inviteCode: INVITE, displayName: '上传者' },
+    });
+    const token = auth.accessToken;
+    const activity = await api(server, '/activities', {
+      token,
+      body: { name: '湖边', date: '2024-05-01', location: '西湖' },
+    });
+    const { context, page, pageErrors } = await openApp(browser, server.url, {
+      tokens: { access: token, refresh: auth.refreshToken },
+    });
+    await page.goto(`/activities/${activity.id}/upload`);
+    await page.getByRole('button', { name: '上传 (0 个文件)' }).waitFor();
+
+    const pictures = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    const pictureChooser = await pictures;
+    assert.equal(pictureChooser.isMultiple(), true);
+    assert.equal(await pictureChooser.element().getAttribute('accept'), 'image/*');
+    await pictureChooser.setFiles([
+      { name: 'lake.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'sunset.PNG', mimeType: 'image/png', buffer: PNG },
+    ]);
+    const video = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择视频' }).click();
+    const videoChooser = await video;
+    assert.equal(videoChooser.isMultiple(), false);
+    assert.equal(await videoChooser.element().getAttribute('accept'), 'video/*');
+    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 });
+    await page.getByRole('button', { name: '上传 (3 个文件)' }).waitFor();
+    await page.getByLabel('添加描述...').fill('  傍晚的湖  ');
+
+    // Everything the progress area shows, however briefly.
+    await page.evaluate(() => {
+      window.__progressSeen = [];
+      new MutationObserver(() => {
+        const area = document.querySelector('[data-testid="upload-progress"]');
+        if (area) window.__progressSeen.push(area.innerText.replace(/\s+/g, ' ').trim());
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: '上传 (3 个文件)' }).click();
+    await page.getByText('上传成功！').waitFor();
+    await waitForPath(page, `/activities/${activity.id}`);
+    const seen = (await page.evaluate(() => window.__progressSeen)).join(' | ');
+    for (const step of ['上传 1/3...', '上传 2/3...', '上传 3/3...', '创建动态...', '100%']) {
+      assert.ok(seen.includes(step), `never showed ${step}: ${seen}`);
+    }
+
+    const moment = await eventually(async () => {
+      const [first] = await api(server, `/activities/${activity.id}/moments`, { token });
+      return first && first.media.every((m) => m.mediaType === 'video' || m.thumbnailUrl) ? first : null;
+    });
+    assert.equal(moment.type, 'video');
+    assert.equal(moment.content, '傍晚的湖');
+    assert.deepEqual(
+      moment.media.map((m) => [m.fileName, m.mediaType, m.mimeType, m.fileSize]),
+      [
+        ['lake.png', 'image', 'image/png', PNG.length],
+        ['sunset.PNG', 'image', 'image/png', PNG.length],
+        ['clip.mp4', 'video', 'video/mp4', MP4.length],
+      ],
+    );
+    const thumbnail = await fetch(moment.media[0].thumbnailUrl);
+    assert.equal(thumbnail.status, 200);
+    assert.match(thumbnail.headers.get('content-type') ?? '', /^image\//);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+});
