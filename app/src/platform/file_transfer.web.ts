@@ -16,8 +16,11 @@ export const fileTransfer: FileTransfer = {
   },
   async put(url, picked, headers, onProgress) {
     if (!picked.blob) throw new ApiError('无法读取所选文件', 'unknown');
-    const sent: Record<string, string> = {};
+    // Exactly the backend's headers: axios's default Accept is switched off (false), and
+    // Content-Length is left to the browser.
+    const sent: Record<string, string | false> = { Accept: false };
     for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() === 'accept') delete sent.Accept;
       if (name.toLowerCase() !== 'content-length') sent[name] = value;
     }
     // Its own client: no base address, no bearer token, no hooks of the API client, no time limit.
@@ -25,7 +28,6 @@ export const fileTransfer: FileTransfer = {
     try {
       await client.put(url, picked.blob, {
         headers: sent,
-        responseType: 'text',
         onUploadProgress: (event) => {
           if (event.total && event.total > 0) onProgress(event.loaded, event.total);
         },
