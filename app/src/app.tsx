@@ -3,12 +3,12 @@ import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/core/theme/app_theme';
 import { rootStore } from '@/core/state/root_store';
+import { GestureRoot } from '@/platform/gesture_root';
 import { MessageBarHost } from '@/widgets/message_bar';
 
 // Built once: a new object on every render would make every navigator below redraw.
@@ -33,7 +33,7 @@ const navigationTheme: NavTheme = (() => {
 export function App({ children = <Slot /> }: { children?: ReactNode }) {
   return (
     <Provider store={rootStore()}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <LocaleProvider direction="ltr">
             <ThemeProvider value={navigationTheme}>
@@ -41,16 +41,20 @@ export function App({ children = <Slot /> }: { children?: ReactNode }) {
                 <title>Brightloom</title>
               </Head>
               <StatusBar style="light" />
-              {children}
-              <MessageBarHost />
+              <View style={styles.column}>
+                {children}
+                <MessageBarHost />
+              </View>
             </ThemeProvider>
           </LocaleProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </Provider>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.dark.colors.background },
+  // A phone app: on a wide window its screens (and their message bar) keep a phone's width.
+  column: { flex: 1, width: '100%', maxWidth: AppTheme.dark.layout.maxColumnWidth, alignSelf: 'center' },
 });

@@ -29,11 +29,11 @@ export async function launchBrowser() {
 }
 
 /**
- * A fresh browser context (no stored tokens) with a phone-sized viewport, collecting the
- * console so journeys can assert on what the app logged.
+ * A fresh browser context (no stored tokens) with a phone-sized viewport unless told otherwise,
+ * collecting the console so journeys can assert on what the app logged.
  */
-export async function openApp(browser, baseUrl, { tokens } = {}) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, baseURL: baseUrl });
+export async function openApp(browser, baseUrl, { tokens, viewport = { width: 412, height: 860 } } = {}) {
+  const context = await browser.newContext({ viewport, baseURL: baseUrl });
   if (tokens) {
     await context.addInitScript((pair) => {
       if (pair.access !== undefined) window.localStorage.setItem('brightloom.access_token', pair.access);

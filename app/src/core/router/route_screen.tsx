@@ -1,4 +1,4 @@
-import { Unmatched, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
 
 import { ViewErrorBoundary } from '@/core/errors/view_error_boundary';
@@ -9,10 +9,19 @@ export function RouteScreen({ children }: { children: ReactNode }) {
   return <ViewErrorBoundary>{children}</ViewErrorBoundary>;
 }
 
-/** A route with `:id`: the screen gets the integer; other text is the router's not-found. */
-export function IdRouteScreen({ render }: { render: (id: number) => ReactNode }) {
+/**
+ * A route with `:id`: the screen gets the integer; other text shows `notFound`, the same screen
+ * as an address that matches no route (given by the route file, since core knows no pages).
+ */
+export function IdRouteScreen({
+  render,
+  notFound,
+}: {
+  render: (id: number) => ReactNode;
+  notFound: ReactNode;
+}) {
   const { id } = useLocalSearchParams<{ id: string }>();
   const parsed = parseId(id);
-  if (parsed === null) return <Unmatched />;
+  if (parsed === null) return <RouteScreen>{notFound}</RouteScreen>;
   return <RouteScreen>{render(parsed)}</RouteScreen>;
 }

@@ -62,6 +62,10 @@ function buildDark() {
       backgroundColor: palette.surface,
       text: palette.text,
     },
+    layout: {
+      /** Screens never grow wider than a large phone: on a desktop window they stay a centred column. */
+      maxColumnWidth: 480,
+    },
   };
 }
 

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { InputLimits } from '@/core/api/input_limits';
 import { useNavigator } from '@/core/router/navigation';
 import { theme } from '@/core/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
@@ -75,7 +76,13 @@ export function RegisterPage() {
   };
 
   const buildField = (key: 'username' | 'displayName' | 'inviteCode', decoration: InputDecoration) => (
-    <DecoratedField decoration={decoration} value={form[key]} onChangeText={set(key)} error={errors[key]} />
+    <DecoratedField
+      decoration={decoration}
+      value={form[key]}
+      onChangeText={set(key)}
+      error={errors[key]}
+      maxLength={InputLimits[key]}
+    />
   );
 
   return (
@@ -92,6 +99,7 @@ export function RegisterPage() {
           value={form.password}
           onChangeText={set('password')}
           error={errors.password}
+          maxLength={InputLimits.password}
           secureTextEntry={passwordHidden}
           textContentType="newPassword"
           autoComplete="new-password"
@@ -102,6 +110,7 @@ export function RegisterPage() {
           value={form.confirmation}
           onChangeText={set('confirmation')}
           error={errors.confirmation}
+          maxLength={InputLimits.password}
           secureTextEntry
           autoComplete="new-password"
         />
