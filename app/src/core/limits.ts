@@ -1,9 +1,13 @@
 /**
- * Text lengths the backend accepts (server/src/routes: the TypeBox schemas of each body). Inputs
- * stop at these so a user never types what the backend would refuse. Keep them in step with the
- * server's schemas.
+ * Text lengths the backend accepts (server/src/routes: the TypeBox schemas of each body, and the
+ * register route's checks after trimming for the two names). Inputs stop at these so a user never
+ * types what the backend would refuse. Keep them in step with the server's schemas.
  */
 export const Limits = {
+  username: 64,
+  displayName: 64,
+  password: 256,
+  inviteCode: 64,
   activityName: 100,
   activityLocation: 200,
   activityDescription: 5000,

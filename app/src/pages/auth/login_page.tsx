@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { InputLimits } from '@/core/api/input_limits';
+import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
 import { theme } from '@/core/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
@@ -50,7 +50,7 @@ export function LoginPage() {
           value={username}
           onChangeText={setUsername}
           error={errors.username}
-          maxLength={InputLimits.username}
+          maxLength={Limits.username}
           textContentType="username"
           autoComplete="username"
           returnKeyType="next"
@@ -60,7 +60,7 @@ export function LoginPage() {
           value={password}
           onChangeText={setPassword}
           error={errors.password}
-          maxLength={InputLimits.password}
+          maxLength={Limits.password}
           secureTextEntry={passwordHidden}
           textContentType="password"
           autoComplete="current-password"

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { InputLimits } from '@/core/api/input_limits';
+import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
 import { theme } from '@/core/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
@@ -81,7 +81,7 @@ export function RegisterPage() {
       value={form[key]}
       onChangeText={set(key)}
       error={errors[key]}
-      maxLength={InputLimits[key]}
+      maxLength={Limits[key]}
     />
   );
 
@@ -99,7 +99,7 @@ export function RegisterPage() {
           value={form.password}
           onChangeText={set('password')}
           error={errors.password}
-          maxLength={InputLimits.password}
+          maxLength={Limits.password}
           secureTextEntry={passwordHidden}
           textContentType="newPassword"
           autoComplete="new-password"
@@ -110,7 +110,7 @@ export function RegisterPage() {
           value={form.confirmation}
           onChangeText={set('confirmation')}
           error={errors.confirmation}
-          maxLength={InputLimits.password}
+          maxLength={Limits.password}
           secureTextEntry
           autoComplete="new-password"
         />

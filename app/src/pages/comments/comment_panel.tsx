@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Limits } from '@/core/limits';
 import { useClock } from '@/core/state/clock';
 import { useMounted } from '@/core/state/use_mounted';
 import { useNotifier } from '@/core/state/use_notifier';
@@ -213,6 +214,7 @@ export function CommentPanel({ momentId }: { momentId: number }) {
         <TextInput
           value={text}
           onChangeText={setText}
+          maxLength={Limits.commentContent}
           placeholder={replyTo ? `回复 ${replyTo.name}...` : '写评论...'}
           placeholderTextColor={theme.colors.muted}
           selectionColor={theme.colors.primary}
