@@ -29,6 +29,9 @@ export const TABLES: (keyof Database)[] = [
   'comments',
 ];
 
+/** Counts that mean nothing to the new installation: sign-in attempts of the last minute. */
+const NOT_MOVED = new Set(['rate_limits']);
+
 /** Tables with an id column whose sequence must continue after the copied ids. */
 const WITH_IDS = TABLES.filter((t) => t !== 'moment_tags' && t !== 'likes');
 
@@ -95,6 +98,16 @@ export async function moveInstallation(
   const source = await openDatabase({ dataDir: fromDir, databaseUrl: null });
   let dest: DB | null = null;
   try {
+    // A table this command does not know (added by a later version) would silently stay behind.
+    const present = await sql<{ name: string }>`
+      select name from sqlite_master
+      where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(source);
+    const unknown = present.rows
+      .map((r) => r.name)
+      .filter((n) => !TABLES.includes(n as keyof Database) && !NOT_MOVED.has(n));
+    if (unknown.length)
+      throw new Error(`do not know how to move table(s) ${unknown.join(', ')}; nothing was copied`);
+
     dest = await openDatabase({ dataDir: fromDir, databaseUrl: target.databaseUrl });
     for (const table of TABLES) {
       if ((await countRows(dest, table)) > 0) {

@@ -2,12 +2,15 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { SQLITE_FILE } from '../../src/db/index.ts';
 import { seedDemo } from '../../src/demo.ts';
-import { eventually, sampleActivity, testServer } from '../helpers.ts';
+import { eventually, freshPostgres, sampleActivity, testServer } from '../helpers.ts';
 import { call, serverProcess, sharedInstallation } from './processes.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -261,5 +264,32 @@ describe('moving an embedded installation into PostgreSQL and S3', async () => {
       },
     );
     await assert.rejects(run, (err: any) => err.code === 1 && /not empty/.test(err.stderr));
+  });
+
+  it('refuses a source holding a table it does not know how to move, and copies nothing', async () => {
+    const file = new SQLite(path.join(old.dataDir, SQLITE_FILE));
+    file.exec('create table later_feature (id integer primary key, note text)');
+    file.close();
+    const empty = (await freshPostgres())!;
+    after(() => empty.drop());
+    const run = promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/move.ts', '--from', old.dataDir],
+      {
+        cwd: serverDir,
+        env: { ...process.env, ...inst.storageEnv, DATABASE_URL: empty.url },
+      },
+    );
+    await assert.rejects(run, (err: any) => err.code === 1 && /later_feature/.test(err.stderr));
+    const db = new pg.Client({ connectionString: empty.url });
+    await db.connect();
+    try {
+      const tables = await db.query(
+        `select count(*)::int as n from information_schema.tables where table_schema = 'public'`,
+      );
+      assert.deepEqual(tables.rows, [{ n: 0 }], 'the target was not even given a schema');
+    } finally {
+      await db.end();
+    }
   });
 });
