@@ -1,43 +1,18 @@
-import { join } from 'node:path';
-
-import { build } from 'esbuild';
-
 import { launchBrowser } from '../../e2e/support/browser.mjs';
-import { productApp } from '../lib/paths.mjs';
+import { clientBundle } from '../lib/client_bundle.mjs';
 import { interleave, summary } from '../lib/stats.mjs';
 import { login, startServer } from '../lib/servers.mjs';
 
 const BURST = 50;
 const ACCESS_TTL_S = 3;
 
-/**
- * The client's own ApiClient, TokenStorage and web secure store, bundled for the browser as the
- * web build resolves them (.web variants first), exposed to the page as `window.benchClient`.
- */
-async function clientBundle() {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { ApiClient } from './core/api/api_client';
-        import { TokenStorage } from './core/auth/token_storage';
-        import { secureStore } from './platform/secure_store.web';
-        window.benchClient = (baseUrl) => new ApiClient(new TokenStorage(secureStore), { baseUrl });
-      `,
-      resolveDir: join(productApp, 'src'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
-    tsconfig: join(productApp, 'tsconfig.json'),
-    define: { 'process.env': '{}', 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+/** The client's own ApiClient, TokenStorage and web secure store, as `window.benchClient(baseUrl)`. */
+const STORM_CLIENT = `
+  import { ApiClient } from './core/api/api_client';
+  import { TokenStorage } from './core/auth/token_storage';
+  import { secureStore } from './platform/secure_store.web';
+  window.benchClient = (baseUrl) => new ApiClient(new TokenStorage(secureStore), { baseUrl });
+`;
 
 /** Fires BURST concurrent GET /me from one client in the page; returns per-request times and outcomes. */
 function burst(page, tokens) {
@@ -87,7 +62,7 @@ export async function refreshStorm({ report, quick }) {
     const person = { username: 'storm', password: 'storm-pass-1' };
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${server.api}/health`);
-    await page.addScriptTag({ content: await clientBundle() });
+    await page.addScriptTag({ content: await clientBundle(STORM_CLIENT) });
     const counted = async (run) => {
       const refreshesBefore = server.requestsTo('/api/auth/refresh');
       const meBefore = server.requestsTo('/api/me');

@@ -3,12 +3,46 @@ import { closeSync, existsSync, openSync, rmSync, statSync, writeSync } from 'no
 import { join } from 'node:path';
 
 import { launchBrowser } from '../../e2e/support/browser.mjs';
+import { clientBundle } from '../lib/client_bundle.mjs';
 import { descendants, sampleMemory } from '../lib/memory.mjs';
 import { workDir } from '../lib/paths.mjs';
 import { interleave } from '../lib/stats.mjs';
 import { api, BENCH_USER, login, seed, startServer, tempDir } from '../lib/servers.mjs';
 
 const MB = 1024 * 1024;
+
+/**
+ * Without the upload screen, the path it will use: the web media picker (the browser's file chooser),
+ * the presigned upload helper and the API client, then the moment, started by a real click.
+ */
+const UPLOAD_PATH = `
+  import { ApiClient } from './core/api/api_client';
+  import { TokenStorage } from './core/auth/token_storage';
+  import { uploadFiles } from './core/upload/upload_files';
+  import { fileTransfer } from './platform/file_transfer.web';
+  import { mediaPicker } from './platform/media_picker.web';
+  import { secureStore } from './platform/secure_store.web';
+  window.benchUploadPath = (activityId) => {
+    const client = new ApiClient(new TokenStorage(secureStore), { baseUrl: location.origin + '/api' });
+    const button = document.createElement('button');
+    button.textContent = '选择视频';
+    button.addEventListener('click', async () => {
+      try {
+        const picked = await mediaPicker.pickVideo();
+        const [file] = await uploadFiles(client, fileTransfer, { activityId, files: [picked] });
+        await client.post('/activities/' + activityId + '/moments', {
+          type: 'video',
+          content: null,
+          media: [{ cosKey: file.cosKey, mediaType: 'video', fileName: file.fileName, fileSize: file.fileSize, mimeType: file.mimeType }],
+        });
+        window.__benchUploaded = 'ok';
+      } catch (error) {
+        window.__benchUploaded = String(error && error.message);
+      }
+    });
+    document.body.appendChild(button);
+  };
+`;
 
 /** A file of `size` bytes that no compression or deduplication on the way can shrink. */
 function testFile(size) {
@@ -83,33 +117,75 @@ export async function upload({ report, quick, exports }) {
   const browserPids = () => descendants(process.pid, /chrom/i);
   try {
     const tokens = await login(server, BENCH_USER);
-    const viaScreen = async () => {
+    const openContext = async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript((pair) => {
+        window.localStorage.setItem('brightloom.access_token', pair.accessToken);
+        window.localStorage.setItem('brightloom.refresh_token', pair.refreshToken);
+      }, tokens);
+      return context;
+    };
+    const putTimes = (page) =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes('/storage/'))
+          .map((entry) => entry.responseEnd - entry.startTime),
+      );
+    // Is the screen there? Its video pick button says so.
+    let screen = true;
+    {
+      const context = await openContext();
+      const page = await context.newPage();
+      await page.goto(`${server.url}/activities/${activityId}/upload`);
+      screen = await page
+        .getByText('选择视频', { exact: true })
+        .waitFor({ timeout: 15000 })
+        .then(() => true)
+        .catch(() => false);
+      await context.close();
+    }
+    const helperCode = screen ? null : await clientBundle(UPLOAD_PATH);
+    if (!screen)
+      report.note(
+        'no upload screen yet: timed its upload path (web picker, upload helper, API client) from a bare page',
+      );
+
+    const viaScreen = async () => {
+      const context = await openContext();
       try {
-        await context.addInitScript((pair) => {
-          window.localStorage.setItem('brightloom.access_token', pair.accessToken);
-          window.localStorage.setItem('brightloom.refresh_token', pair.refreshToken);
-        }, tokens);
         const page = await context.newPage();
-        await page.goto(`${server.url}/activities/${activityId}/upload`);
+        if (screen) await page.goto(`${server.url}/activities/${activityId}/upload`);
+        else {
+          await page.goto(`${server.url}/api/health`);
+          await page.addScriptTag({ content: helperCode });
+          await page.evaluate((id) => window.benchUploadPath(id), activityId);
+        }
         const [chooser] = await Promise.all([
           page.waitForEvent('filechooser', { timeout: 20000 }),
           page.getByText('选择视频', { exact: true }).click({ timeout: 20000 }),
         ]);
-        await chooser.setFiles(file);
-        const button = page.getByText(/^上传 \(1 个文件\)$/);
-        await button.waitFor({ timeout: 20000 });
         await page.waitForTimeout(500);
-        const memory = sampleMemory(browserPids);
-        await button.click();
-        await page.getByText('上传成功！').waitFor({ timeout: 10 * 60_000 });
+        let memory;
+        if (screen) {
+          await chooser.setFiles(file);
+          const button = page.getByText(/^上传 \(1 个文件\)$/);
+          await button.waitFor({ timeout: 20000 });
+          await page.waitForTimeout(500);
+          memory = sampleMemory(browserPids);
+          await button.click();
+          await page.getByText('上传成功！').waitFor({ timeout: 10 * 60_000 });
+        } else {
+          memory = sampleMemory(browserPids);
+          await chooser.setFiles(file);
+          await page.waitForFunction(() => window.__benchUploaded !== undefined, null, {
+            timeout: 10 * 60_000,
+          });
+          const outcome = await page.evaluate(() => window.__benchUploaded);
+          if (outcome !== 'ok') throw new Error(`upload path failed: ${outcome}`);
+        }
         const peak = memory.stop();
-        const put = await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.name.includes('/storage/'))
-            .map((entry) => entry.responseEnd - entry.startTime),
-        );
+        const put = await putTimes(page);
         if (put.length !== 1) throw new Error(`expected one PUT to /storage, saw ${put.length}`);
         return { ms: put[0], extra: peak - memory.first };
       } finally {
@@ -128,10 +204,11 @@ export async function upload({ report, quick, exports }) {
     report.figure({
       bench: 'upload',
       figure: 'throughput of the PUT',
-      unit: 'MB/s',
+      unit: 'MiB/s',
       samples: samples.screen.map(throughput),
       baseline: { name: 'curl -T', samples: samples.curl.map(throughput) },
       goal: { min: 0.8 },
+      note: screen ? undefined : 'upload path without its screen',
     });
     report.figure({
       bench: 'upload',
@@ -140,6 +217,7 @@ export async function upload({ report, quick, exports }) {
       samples: samples.screen.map((sample) => sample.extra),
       baseline: { name: 'curl -T, whole process', samples: samples.curl.map((sample) => sample.peak) },
       goal: { max: 16 * MB, on: 'value' },
+      note: screen ? undefined : 'upload path without its screen',
     });
   } finally {
     await browser.close();
