@@ -39,7 +39,6 @@ function load(url, { seconds, token }) {
         resolve({
           p50: result.latency.p50,
           p99: result.latency.p99,
-          mean: result.latency.average,
           rps: result.requests.average,
         });
       },
@@ -110,14 +109,14 @@ export async function backend({ report, quick }) {
     const of = (name, key) => samples[name].map((sample) => sample[key]);
     const quickNote = quick ? `quick run: ${big} moments, not 100000` : undefined;
     for (const name of Object.keys(routes).filter((route) => route !== 'health')) {
+      // No means: autocannon records whole milliseconds, so a mean of sub-millisecond answers is
+      // mostly zeros and any ratio against it is noise.
       for (const [key, unit, label] of [
-        ['mean', 'ms', 'mean latency'],
         ['p50', 'ms', 'p50 latency'],
         ['p99', 'ms', 'p99 latency'],
         ['rps', 'req/s', 'throughput'],
       ]) {
-        // Means are not whole milliseconds; only the percentiles need the floor.
-        const isLatency = key === 'p50' || key === 'p99';
+        const isLatency = unit === 'ms';
         const notes = [
           name.includes(String(big)) ? quickNote : undefined,
           isLatency ? floorNote(of('health', key)) : undefined,
@@ -162,15 +161,15 @@ export async function backend({ report, quick }) {
       ['healthDuringLogins', 'health', '/api/health'],
       ['fileDuringLogins', 'file', 'storage file (PNG)'],
     ]) {
-      for (const key of ['mean', 'p50', 'p99']) {
+      for (const key of ['p50', 'p99']) {
         report.figure({
           bench: 'backend',
           figure: `${label} ${key} latency during ${CONCURRENT_LOGINS} concurrent logins`,
           unit: 'ms',
           samples: pick(name, key),
           baseline: { name: 'without logins', samples: pick(alone, key) },
-          ratioSamples: key === 'mean' ? undefined : latencyRatios(pick(name, key), pick(alone, key)),
-          note: key === 'mean' ? undefined : floorNote(pick(alone, key)),
+          ratioSamples: latencyRatios(pick(name, key), pick(alone, key)),
+          note: floorNote(pick(alone, key)),
         });
       }
       report.figure({
