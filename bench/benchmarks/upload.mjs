@@ -130,7 +130,10 @@ export async function upload({ report, quick, exports }) {
         performance
           .getEntriesByType('resource')
           .filter((entry) => entry.name.includes('/storage/'))
-          .map((entry) => entry.responseEnd - entry.startTime),
+          .map((entry) => ({
+            ms: entry.responseEnd - entry.startTime,
+            endsAt: performance.timeOrigin + entry.responseEnd,
+          })),
       );
     // Is the screen there? Its video pick button says so.
     let screen = true;
@@ -184,10 +187,12 @@ export async function upload({ report, quick, exports }) {
           const outcome = await page.evaluate(() => window.__benchUploaded);
           if (outcome !== 'ok') throw new Error(`upload path failed: ${outcome}`);
         }
-        const peak = memory.stop();
+        memory.stop();
         const put = await putTimes(page);
         if (put.length !== 1) throw new Error(`expected one PUT to /storage, saw ${put.length}`);
-        return { ms: put[0], extra: peak - memory.first };
+        // Up to the PUT's end only: what the screen shows after it (the detail screen it returns to)
+        // is not the upload's memory.
+        return { ms: put[0].ms, extra: memory.peak(put[0].endsAt) - memory.first };
       } finally {
         await context.close();
       }
@@ -199,7 +204,7 @@ export async function upload({ report, quick, exports }) {
       });
       return curlPut(grant.uploadUrl, file, 'video/mp4');
     };
-    const samples = await interleave(quick ? 1 : 3, { screen: viaScreen, curl: viaCurl });
+    const samples = await interleave(quick ? 2 : 5, { screen: viaScreen, curl: viaCurl });
     const throughput = (sample) => size / MB / (sample.ms / 1000);
     report.figure({
       bench: 'upload',

@@ -45,12 +45,15 @@ export function pss(pid) {
   }
 }
 
-/** Samples the summed memory of `pids()` every `everyMs` until stopped; reports the peak. */
+/**
+ * Samples the summed memory of `pids()` every `everyMs` until stopped. `peak(until)` is the largest
+ * sample taken up to that epoch time (all of them without it).
+ */
 export function sampleMemory(pids, everyMs = 50) {
-  let peak = 0;
+  const samples = [];
   const take = () => {
     const total = pids().reduce((sum, pid) => sum + pss(pid), 0);
-    peak = Math.max(peak, total);
+    samples.push({ at: Date.now(), total });
     return total;
   };
   const first = take();
@@ -60,7 +63,10 @@ export function sampleMemory(pids, everyMs = 50) {
     stop() {
       clearInterval(timer);
       take();
-      return peak;
+      return Math.max(...samples.map((sample) => sample.total));
+    },
+    peak(until = Infinity) {
+      return Math.max(...samples.filter((sample) => sample.at <= until).map((sample) => sample.total));
     },
   };
 }
