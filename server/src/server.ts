@@ -129,6 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       video: videoTools,
       videoTimeoutMs: settings.videoTimeout * 1000,
       pollMs: settings.thumbnailPollSeconds * 1000,
+      maxImageBytes: settings.maxImageBytes,
     },
   );
   const ctx: Context = {

@@ -17,7 +17,15 @@ export interface ThumbnailOptions {
   videoTimeoutMs: number;
   /** How often to look in the database for work left by other servers or by a crash (0: only at start). */
   pollMs?: number;
+  /** Pictures larger than this (the upload limit for images; default 30 MB) are not decoded. */
+  maxImageBytes?: number;
 }
+
+/** What is decoded for a thumbnail: pictures by their stored type, never opaque bytes posted as one. */
+const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic']);
+
+/** Decoded pictures are bounded in pixels too (a small file can claim a huge canvas): 60 MP. */
+const MAX_INPUT_PIXELS = 60_000_000;
 
 /** One job at a time, in order; work added while it runs joins the same drain, a job queued twice runs once. */
 class Lane {
@@ -53,6 +61,7 @@ interface MediaRow {
   id: number;
   cos_key: string;
   media_type: string;
+  mime_type: string | null;
 }
 
 interface Claim {
@@ -179,7 +188,7 @@ export class ThumbnailQueue {
   private async openRow(id: number): Promise<MediaRow | undefined> {
     return this.db
       .selectFrom('media')
-      .select(['id', 'cos_key', 'media_type'])
+      .select(['id', 'cos_key', 'media_type', 'mime_type'])
       .where('id', '=', id)
       .where(claimable(new Date()))
       .executeTakeFirst();
@@ -209,10 +218,23 @@ export class ThumbnailQueue {
       if (this.options.video && !this.stopped) this.videos.add(id);
       return;
     }
+    if (!PICTURE_TYPES.has(media.mime_type ?? '')) {
+      await this.db.updateTable('media').set({ thumb_state: 'none' }).where('id', '=', id).execute();
+      return;
+    }
     if (!(await this.claim(id, claim))) return;
-    const input = await this.storage.read(media.cos_key);
+    const size = await this.storage.size(media.cos_key);
+    if (size === null || size > (this.options.maxImageBytes ?? 30 * 1024 * 1024))
+      throw new Error(`picture of ${size} bytes`);
+    // A local file is read by the decoder as it goes; a remote one is at most maxImageBytes.
+    const source = await this.storage.source(media.cos_key, 300);
+    const input = 'file' in source ? source.file : await this.storage.read(media.cos_key);
     // autoOrient first so width and height describe the picture as people see it.
-    const image = sharp(input, { failOn: 'error', limitInputPixels: 100_000_000 }).autoOrient();
+    const image = sharp(input, {
+      failOn: 'error',
+      limitInputPixels: MAX_INPUT_PIXELS,
+      sequentialRead: true,
+    }).autoOrient();
     const meta = await image.metadata();
     const out = await encodeThumbnail(image.clone());
     await this.finish(id, claim, out, {

@@ -527,3 +527,45 @@ describe('moment lists and likes', async () => {
     assert.equal((await s.api('GET', '/moments/999999', { token: bob.accessToken })).status, 404);
   });
 });
+
+describe('thumbnails only of real pictures', async () => {
+  const s = await testServer();
+  const alice = await s.signUp('thumbs');
+  const activity = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity }))
+    .body.data;
+
+  it('never reads opaque bytes posted as an image, and still makes thumbnails of pictures', async () => {
+    const touched: string[] = [];
+    const storage = s.context.storage;
+    const read = storage.read.bind(storage);
+    const source = storage.source.bind(storage);
+    storage.read = async (key) => (touched.push(key), read(key));
+    storage.source = async (key, ttl) => (touched.push(key), source(key, ttl));
+    try {
+      const opaque = Buffer.alloc(300_000, 0xab);
+      const png = await picture(64, 32);
+      const res = await upload(s, alice.accessToken, activity.id, [
+        { name: 'blob.bin', mime: 'application/octet-stream', bytes: opaque },
+        { name: 'p.png', mime: 'image/png', bytes: png },
+      ]);
+      assert.equal(res.status, 201, JSON.stringify(res.body));
+      const [blob, pic] = res.body.data.media;
+      assert.equal(blob.mediaType, 'image');
+      const states = await eventually(async () => {
+        const rows = await s.context.db
+          .selectFrom('media')
+          .select(['id', 'thumb_state'])
+          .where('id', 'in', [blob.id, pic.id])
+          .orderBy('id')
+          .execute();
+        return rows.every((r) => r.thumb_state !== 'pending') ? rows.map((r) => r.thumb_state) : null;
+      }, 'thumbnail work done');
+      assert.deepEqual(states, ['none', 'done']);
+      assert.ok(!touched.includes(blob.cosKey), 'the opaque file was never read');
+      assert.ok(touched.includes(pic.cosKey));
+    } finally {
+      storage.read = read;
+      storage.source = source;
+    }
+  });
+});
