@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
+import { hashPool } from './hash_pool.ts';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scrypt = (
   password: string,
   salt: Buffer,
   keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+  options: { N: number; r: number; p: number },
+) => hashPool.scrypt(password, salt, keylen, options);
 
 const N = 16384;
 const R = 8;
