@@ -8,6 +8,7 @@ import { hashPassword } from './auth/passwords.ts';
 import { newKey } from './storage/types.ts';
 import { tagIds, tagMoment } from './tags.ts';
 import { findUserByName, insertUser } from './users.ts';
+import { insertMoment } from './moments.ts';
 import { makeTestClip } from './video.ts';
 
 const PEOPLE = [
@@ -236,17 +237,15 @@ export async function seedDemo(
     for (const m of a.moments) {
       const video = m.videoSeconds ? await demoVideo(ctx, m.videoSeconds) : null;
       if (m.videoSeconds && !video) continue;
-      const moment = await db
-        .insertInto('moments')
-        .values({
+      const moment = {
+        id: await insertMoment(db, {
           activity_id: activity.id,
           user_id: userIds[m.by],
           type: video ? 'video' : 'photo',
           content: m.content,
           created_at: at(m.hoursAgo),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        }),
+      };
       for (let i = 0; i < m.pictures; i++) {
         const picture = await demoPicture(seed++);
         const key = newKey('d', 'image/jpeg');

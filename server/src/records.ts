@@ -51,22 +51,15 @@ async function tagsOfActivities(ctx: Context, activityIds: number[]) {
   if (activityIds.length === 0) return new Map<number, { id: number; name: string; usageCount: number }[]>();
   const rows = await ctx.db
     .selectFrom('tags')
-    .leftJoin('moment_tags', 'moment_tags.tag_id', 'tags.id')
-    .select((eb) => [
-      'tags.id',
-      'tags.activity_id',
-      'tags.name',
-      eb.fn.count<number>('moment_tags.moment_id').as('usage'),
-    ])
-    .where('tags.activity_id', 'in', activityIds)
-    .groupBy(['tags.id', 'tags.activity_id', 'tags.name'])
-    .orderBy('tags.id')
+    .select(['id', 'activity_id', 'name', 'usage_count'])
+    .where('activity_id', 'in', activityIds)
+    .orderBy('id')
     .execute();
   const grouped = group(rows, (r) => r.activity_id);
   return new Map(
     [...grouped].map(([k, list]) => [
       k,
-      list.map((t) => ({ id: t.id, name: t.name, usageCount: Number(t.usage) })),
+      list.map((t) => ({ id: t.id, name: t.name, usageCount: Number(t.usage_count) })),
     ]),
   );
 }
@@ -89,19 +82,12 @@ export async function activityRecords(ctx: Context, ids: number[]) {
     .where('activity_members.activity_id', 'in', ids)
     .orderBy('activity_members.id')
     .execute();
-  const momentCounts = await db
-    .selectFrom('moments')
-    .select((eb) => ['activity_id', eb.fn.countAll<number>().as('n')])
-    .where('activity_id', 'in', ids)
-    .groupBy('activity_id')
-    .execute();
   const creators = await usersById(
     ctx,
     rows.map((r) => r.created_by),
   );
   const tags = await tagsOfActivities(ctx, ids);
   const membersBy = group(members, (m) => m.activity_id);
-  const countBy = new Map(momentCounts.map((c) => [c.activity_id, Number(c.n)]));
   const byId = new Map(rows.map((r) => [r.id, r]));
 
   return ids.flatMap((id) => {
@@ -123,7 +109,7 @@ export async function activityRecords(ctx: Context, ids: number[]) {
         createdBy: creators.get(a.created_by) ?? null,
         createdAt: a.created_at,
         memberCount: list.length,
-        momentCount: countBy.get(id) ?? 0,
+        momentCount: Number(a.moment_count),
         // A member's id is the member's user id, so the client can match it against authors.
         members: list.map((m) => ({
           id: m.user_id,
@@ -152,7 +138,7 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
   const tagRows = await db
     .selectFrom('moment_tags')
     .innerJoin('tags', 'tags.id', 'moment_tags.tag_id')
-    .select(['moment_tags.moment_id', 'tags.id', 'tags.name', 'tags.activity_id'])
+    .select(['moment_tags.moment_id', 'tags.id', 'tags.name', 'tags.usage_count'])
     .where('moment_tags.moment_id', 'in', ids)
     .orderBy('tags.id')
     .execute();
@@ -175,8 +161,6 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
     .where('moment_id', 'in', ids)
     .where('user_id', '=', viewerId)
     .execute();
-  const usage = await tagsOfActivities(ctx, [...new Set(tagRows.map((t) => t.activity_id))]);
-  const usageOf = new Map([...usage.values()].flat().map((t) => [t.id, t.usageCount]));
   const authors = await usersById(
     ctx,
     rows.map((r) => r.user_id),
@@ -219,7 +203,7 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
         tags: (tagsBy.get(id) ?? []).map((t) => ({
           id: t.id,
           name: t.name,
-          usageCount: usageOf.get(t.id) ?? 0,
+          usageCount: Number(t.usage_count),
         })),
         likeCount: likesBy.get(id) ?? 0,
         commentCount: commentsBy.get(id) ?? 0,

@@ -31,6 +31,8 @@ export type StartOptions = Partial<Omit<Settings, 's3'>> & {
   env?: NodeJS.ProcessEnv;
   /** Log requests and errors (default: true unless NODE_ENV is "test"). */
   logger?: boolean;
+  /** Called with the text of every SQL statement the server runs (diagnostics, benchmarks). */
+  onQuery?: (sql: string) => void;
 };
 
 export interface RunningServer {
@@ -64,7 +66,7 @@ function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptio
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { env, logger, ...overrides } = options;
+  const { env, logger, onQuery, ...overrides } = options;
   // An option given as undefined means "not given", not "unset the default".
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const settings: Settings = { ...settingsFromEnv(env ?? process.env), ...given } as Settings;
@@ -102,7 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (settings.databaseUrl && !settings.signingSecret) {
     throw new Error('DATABASE_URL needs SIGNING_SECRET: give every server of the installation the same one');
   }
-  const db = await openDatabase(settings);
+  const db = await openDatabase({ ...settings, onQuery });
   const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
   let publicUrl = settings.publicUrl?.replace(/\/+$/, '') ?? '';
   const local =

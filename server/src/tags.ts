@@ -42,4 +42,9 @@ export async function tagMoment(
     .insertInto('moment_tags')
     .values(ids.map((tag_id) => ({ moment_id: momentId, tag_id })))
     .execute();
+  await db
+    .updateTable('tags')
+    .set((eb) => ({ usage_count: eb('usage_count', '+', 1) }))
+    .where('id', 'in', ids)
+    .execute();
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
 
@@ -11,7 +11,18 @@ export type DB = Kysely<Database>;
 export const SQLITE_FILE = 'brightloom.sqlite';
 
 /** Opens the database (SQLite in the data directory unless a PostgreSQL URL is given) and brings its schema up to date. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl: string | null }): Promise<DB> {
+export async function openDatabase(opts: {
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Called with the text of every statement run (diagnostics: what a request costs). */
+  onQuery?: (sql: string) => void;
+}): Promise<DB> {
+  const { onQuery } = opts;
+  const log = onQuery
+    ? (event: LogEvent) => {
+        if (event.level === 'query') onQuery(event.query.sql);
+      }
+    : undefined;
   let db: DB;
   let dialect: 'sqlite' | 'postgres';
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
@@ -22,7 +33,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     // An idle connection the database ends (a restart, an administrator) is dropped from the pool
     // and replaced on next use; unhandled, its error event would end the whole process.
     pool.on('error', () => {});
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   } else {
     if (opts.databaseUrl)
       throw new Error('DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)');
@@ -36,7 +47,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     // loss, not only a crash of this process; NORMAL could lose the last commits. It costs one
     // fsync of the WAL per committed write.
     file.pragma('synchronous = FULL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
   }
   const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
   if (error) {

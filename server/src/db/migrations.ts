@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey } from '../usernames.ts';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -216,6 +216,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('hits', 'integer', (c: any) => c.notNull())
           .addColumn('window_start', 'bigint', (c: any) => c.notNull())
           .execute();
+      },
+    },
+    '0007_stored_counts': {
+      // Pages read these instead of counting all of an activity's moments on every request.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('tags')
+          .addColumn('usage_count', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update tags set usage_count = (select count(*) from moment_tags where moment_tags.tag_id = tags.id)`.execute(
+          db,
+        );
+        await db.schema
+          .alterTable('activities')
+          .addColumn('moment_count', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update activities set moment_count = (select count(*) from moments where moments.activity_id = activities.id)`.execute(
+          db,
+        );
       },
     },
   };

@@ -47,6 +47,8 @@ export interface ActivityTable {
   cover_key: string | null;
   created_by: number;
   created_at: string;
+  /** Kept up to date by the write that adds a moment, so no page counts them. */
+  moment_count: Generated<number>;
 }
 
 export interface ActivityMemberTable {
@@ -62,6 +64,8 @@ export interface TagTable {
   activity_id: number;
   name: string;
   created_at: string;
+  /** Moments carrying the tag, kept up to date by the write that tags a moment. */
+  usage_count: Generated<number>;
 }
 
 export interface MomentTable {

@@ -5,6 +5,7 @@ import { refuse } from '../errors.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { momentRecords, paginationOf, requireActivity, requireMoment } from '../records.ts';
 import { TagNames, tagMoment } from '../tags.ts';
+import { insertMoment } from '../moments.ts';
 import { assertStoredAsPresigned, belongsTo, claimUploads, uploadsByKey, type Upload } from '../uploads.ts';
 import { IdParams, oneOf, orNull, pageProperties } from '../validation.ts';
 
@@ -41,23 +42,35 @@ export function momentRoutes(app: Api, ctx: Context): void {
     { onRequest: auth, schema: { params: IdParams, querystring: ListQuery } },
     async (request) => {
       const activityId = request.params.id;
-      await requireActivity(db, activityId);
       const { page, pageSize, tag, sort } = request.query;
+      const activity = await db
+        .selectFrom('activities')
+        .select('moment_count')
+        .where('id', '=', activityId)
+        .executeTakeFirst();
+      if (!activity) throw refuse('activityNotFound');
+      // Totals are the counts the writes keep, so a page costs the same however large the activity.
       let base = db.selectFrom('moments').where('moments.activity_id', '=', activityId);
+      let total = activity.moment_count;
       if (tag !== undefined) {
+        const found = await db
+          .selectFrom('tags')
+          .select(['id', 'usage_count'])
+          .where('activity_id', '=', activityId)
+          .where('name', '=', tag.trim())
+          .executeTakeFirst();
+        const tagId = found?.id ?? 0;
+        total = found?.usage_count ?? 0;
         base = base.where((eb) =>
           eb.exists(
             eb
               .selectFrom('moment_tags')
-              .innerJoin('tags', 'tags.id', 'moment_tags.tag_id')
               .select('moment_tags.moment_id')
               .whereRef('moment_tags.moment_id', '=', 'moments.id')
-              .where('tags.activity_id', '=', activityId)
-              .where('tags.name', '=', tag.trim()),
+              .where('moment_tags.tag_id', '=', tagId),
           ),
         );
       }
-      const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const dir = sort === 'oldest' ? 'asc' : 'desc';
       const rows = await base
         .select('moments.id')
@@ -72,7 +85,7 @@ export function momentRoutes(app: Api, ctx: Context): void {
           rows.map((r) => r.id),
           request.userId,
         ),
-        pagination: paginationOf(page, pageSize, Number(total.n)),
+        pagination: paginationOf(page, pageSize, Number(total)),
       };
     },
   );
@@ -108,17 +121,15 @@ export function momentRoutes(app: Api, ctx: Context): void {
       const { momentId, thumbnails } = await db.transaction().execute(async (trx) => {
         await claimUploads(trx, keys, owner);
         const now = nowIso();
-        const moment = await trx
-          .insertInto('moments')
-          .values({
+        const moment = {
+          id: await insertMoment(trx, {
             activity_id: activityId,
             user_id: userId,
             type: request.body.type,
             content,
             created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+          }),
+        };
         const thumbnails: number[] = [];
         for (const [i, m] of media.entries()) {
           const u = uploads[i];
