@@ -558,7 +558,9 @@ describe('thumbnails only of real pictures', async () => {
           .where('id', 'in', [blob.id, pic.id])
           .orderBy('id')
           .execute();
-        return rows.every((r) => r.thumb_state !== 'pending') ? rows.map((r) => r.thumb_state) : null;
+        return rows.every((r) => r.thumb_state !== 'pending' && r.thumb_state !== 'working')
+          ? rows.map((r) => r.thumb_state)
+          : null;
       }, 'thumbnail work done');
       assert.deepEqual(states, ['none', 'done']);
       assert.ok(!touched.includes(blob.cosKey), 'the opaque file was never read');
