@@ -22,6 +22,7 @@ describe('password hashing', () => {
     // A file read needs Node's shared thread pool; it must not wait behind the hashing.
     const read = fsp.readFile(fileURLToPath(import.meta.url)).then(() => order.push('read'));
     await Promise.all([...hashes, read]);
-    assert.equal(order[0], 'read', order.join(' '));
+    // On Node's shared pool the read would start only after four hashes had ended.
+    assert.ok(order.indexOf('read') < 4, order.join(' '));
   });
 });
