@@ -103,6 +103,8 @@ class SheetDrag {
         if (gesture.dy > this.height * DISMISS_SHARE || gesture.vy > DISMISS_VELOCITY) this.dismiss();
         else this.settle();
       },
+      // Once the finger holds the handle, nothing under it takes the gesture away.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderTerminate: () => this.settle(),
     }).panHandlers;
   }

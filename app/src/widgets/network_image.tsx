@@ -13,13 +13,22 @@ interface Props {
   contentFit?: ImageContentFit;
   accessibilityLabel?: string;
   testID?: string;
+  /** Softens the picture, for backgrounds that text is drawn over. */
+  blurRadius?: number;
 }
 
 /**
  * The app's one picture from an address, through expo-image's memory and disk cache. While it
  * loads a plain panel stands in its box; if it fails, the same panel with an image icon.
  */
-export function NetworkImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID }: Props) {
+export function NetworkImage({
+  uri,
+  style,
+  contentFit = 'cover',
+  accessibilityLabel,
+  testID,
+  blurRadius,
+}: Props) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const failed = failedUri === uri;
   return (
@@ -36,6 +45,7 @@ export function NetworkImage({ uri, style, contentFit = 'cover', accessibilityLa
           cachePolicy="memory-disk"
           transition={150}
           accessibilityLabel={accessibilityLabel}
+          blurRadius={blurRadius}
           onError={() => setFailedUri(uri)}
         />
       )}

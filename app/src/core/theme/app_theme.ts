@@ -23,6 +23,14 @@ const palette = {
   muted: argb(0xff94a3b8),
   onAccent: argb(0xffffffff),
   shadow: argb(0xff000000),
+  /** The secondary accent at 15 %, behind tag pills and unselected chips. */
+  secondarySoft: argb(0x2606b6d4),
+  /** The page's background at 80 %, where a cover picture fades into the page. */
+  backgroundVeil: argb(0xcc0f0f1a),
+  /** A filled heart. */
+  liked: argb(0xffef4444),
+  /** Icons drawn over pictures, such as the play mark of a video. */
+  overMedia: argb(0xb3ffffff),
   /** Dims what lies behind a sheet or dialog, and backs small badges over pictures. */
   scrim: argb(0x8a000000),
   /** Pressed and ripple feedback drawn over an accent surface. */

@@ -1,0 +1,223 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useClock } from '@/core/state/clock';
+import { theme } from '@/core/theme/app_theme';
+import { elapsedSince, monthDay, parseIsoDateTime, relativeText } from '@/core/time/relative_time';
+import type { Media } from '@/models/media';
+import type { Moment } from '@/models/moment';
+import { useCommentSheet } from '@/pages/comments/comment_sheet';
+import { NetworkImage } from '@/widgets/network_image';
+
+/** A grid shows this many tiles at most; further items are not hinted at. */
+const MAX_GRID_TILES = 4;
+const GRID_GAP = 8;
+const TILE_HEIGHT = 200;
+/** From this many days on a feed shows the date instead of counting days. */
+const DATE_FROM_DAYS = 30;
+
+/**
+ * How long ago a moment was posted: "刚刚", minutes, hours, days, and from 30 days on the month and
+ * day ("3/5"), read in UTC when the text carried a zone and as written otherwise.
+ */
+export function formatTime(createdAt: string, now: number): string {
+  const parsed = parseIsoDateTime(createdAt);
+  if (!parsed) return createdAt;
+  const elapsed = elapsedSince(parsed.ms, now);
+  if (elapsed.kind === 'days' && elapsed.count >= DATE_FROM_DAYS) return monthDay(parsed);
+  return relativeText(elapsed);
+}
+
+/** One tile: the thumbnail where there is one, a play mark on videos, a "LIVE" badge on live photos. */
+export function buildMediaItem(media: Media, inGrid: boolean): ReactNode {
+  const address = media.thumbnailUrl ?? media.url ?? '';
+  const box = inGrid ? styles.gridTile : styles.wideTile;
+  return (
+    <View style={[styles.tile, box]} testID={`media-${media.id}`}>
+      {address ? (
+        <NetworkImage uri={address} style={StyleSheet.absoluteFill} contentFit="cover" />
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.noPicture]} testID="media-no-picture" />
+      )}
+      {media.mediaType === 'video' ? (
+        <View style={styles.centred} pointerEvents="none">
+          <Ionicons name="play-circle" size={48} color={theme.colors.overMedia} testID="media-play" />
+        </View>
+      ) : null}
+      {media.mediaType === 'live_photo' ? (
+        <View style={styles.liveBadge} pointerEvents="none">
+          <Text style={styles.liveText}>LIVE</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** One wide tile for a single item; otherwise two columns of squares, at most four. */
+export function buildMediaGrid(media: readonly Media[]): ReactNode {
+  if (media.length === 1) return buildMediaItem(media[0]!, false);
+  const shown = media.slice(0, MAX_GRID_TILES);
+  const rows: Media[][] = [];
+  for (let i = 0; i < shown.length; i += 2) rows.push(shown.slice(i, i + 2));
+  return (
+    <View style={styles.grid} testID="media-grid">
+      {rows.map((row) => (
+        <View key={row[0]!.id} style={styles.gridRow}>
+          {row.map((item) => (
+            <View key={item.id} style={styles.gridCell}>
+              {buildMediaItem(item, true)}
+            </View>
+          ))}
+          {row.length === 1 ? <View style={styles.gridCell} /> : null}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function Avatar({ moment }: { moment: Moment }) {
+  const user = moment.user;
+  if (user?.avatarUrl) {
+    return <NetworkImage uri={user.avatarUrl} style={styles.avatar} testID="moment-avatar-picture" />;
+  }
+  const first = user?.displayName ? Array.from(user.displayName)[0]!.toUpperCase() : '?';
+  return (
+    <View style={styles.avatar}>
+      <Text style={styles.avatarLetter}>{first}</Text>
+    </View>
+  );
+}
+
+export interface MomentCardProps {
+  readonly moment: Moment;
+  /** Opens the moment (the screen pushes its viewer). */
+  readonly onOpen: () => void;
+  readonly onLike: () => void;
+}
+
+/**
+ * One moment of an activity's feed. It draws what it is given and reports taps; the one thing it
+ * does itself is open the moment's comments in a sheet.
+ */
+export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: MomentCardProps) {
+  const now = useClock().now();
+  const comments = useCommentSheet(moment.id);
+  const liked = moment.isLiked === true;
+  return (
+    <>
+      <Pressable onPress={onOpen} style={styles.card} testID={`moment-card-${moment.id}`}>
+        <View style={styles.author}>
+          <Avatar moment={moment} />
+          <View style={styles.authorText}>
+            <Text style={styles.name} numberOfLines={1}>
+              {moment.user ? moment.user.displayName : '未知用户'}
+            </Text>
+            {moment.createdAt !== undefined ? (
+              <Text style={styles.time}>{formatTime(moment.createdAt, now)}</Text>
+            ) : null}
+          </View>
+        </View>
+        {moment.content ? <Text style={styles.content}>{moment.content}</Text> : null}
+        {moment.media && moment.media.length > 0 ? (
+          <View style={styles.media}>{buildMediaGrid(moment.media)}</View>
+        ) : null}
+        {moment.tags && moment.tags.length > 0 ? (
+          // Plain views: a tap on a pill is a tap on the card.
+          <View style={styles.tags}>
+            {moment.tags.map((tag) => (
+              <View key={tag.id} style={styles.tagPill}>
+                <Text style={styles.tagText}>{tag.name}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="点赞"
+            aria-selected={liked}
+            onPress={onLike}
+            hitSlop={8}
+            style={styles.action}
+          >
+            <Ionicons
+              name={liked ? 'heart' : 'heart-outline'}
+              size={16}
+              color={liked ? theme.colors.liked : theme.colors.muted}
+              testID={liked ? 'heart-filled' : 'heart-outline'}
+            />
+            <Text style={styles.count}>{String(moment.likeCount ?? 0)}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="评论"
+            onPress={comments.open}
+            hitSlop={8}
+            style={styles.action}
+          >
+            <Ionicons name="chatbubble-outline" size={16} color={theme.colors.muted} />
+            <Text style={styles.count}>{String(moment.commentCount ?? 0)}</Text>
+          </Pressable>
+        </View>
+      </Pressable>
+      {/* Outside the card: touches inside the sheet must not reach the card's own press. */}
+      {comments.sheet}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: theme.colors.surface,
+    borderRadius: 16,
+    padding: 16,
+    marginHorizontal: 16,
+    marginVertical: 6,
+  },
+  author: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarLetter: { fontSize: 16, color: theme.colors.onAccent, fontWeight: '600' },
+  authorText: { flex: 1 },
+  name: { ...theme.text.bodyLarge, fontWeight: '600', color: theme.colors.heading },
+  time: { ...theme.text.bodySmall, marginTop: 2 },
+  content: { ...theme.text.bodyMedium, marginTop: 12 },
+  media: { marginTop: 12 },
+  tile: { borderRadius: 8, overflow: 'hidden' },
+  wideTile: { height: TILE_HEIGHT, alignSelf: 'stretch' },
+  gridTile: { flex: 1 },
+  noPicture: { backgroundColor: theme.colors.inputFill },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  liveBadge: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    backgroundColor: theme.colors.scrim,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  liveText: { color: theme.colors.onAccent, fontSize: 10, fontWeight: '700' },
+  grid: { gap: GRID_GAP },
+  gridRow: { flexDirection: 'row', gap: GRID_GAP },
+  gridCell: { flex: 1, aspectRatio: 1 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 12 },
+  tagPill: {
+    backgroundColor: theme.colors.secondarySoft,
+    borderRadius: 20,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  tagText: { fontSize: 10, color: theme.colors.secondary },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 12 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  count: { ...theme.text.bodySmall },
+});
