@@ -56,7 +56,9 @@ function asClusterUser(cmd: string, args: string[]): [string, string[]] {
 export async function startPostgres(): Promise<Service> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (scripts/ensure_postgres.sh installs it)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-pg-'));
+  // Run as root, the cluster belongs to `postgres`, which may not reach a private TMPDIR; /tmp it can.
+  const base = process.getuid?.() === 0 ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'brightloom-pg-'));
   const data = path.join(dir, 'data');
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
   const run = (cmd: string, args: string[]) => {
