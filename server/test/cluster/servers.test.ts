@@ -89,6 +89,21 @@ describe('two server processes on one database and one bucket', async () => {
     assert.equal((await call(a.url, 'POST', '/auth/refresh', { body: { refreshToken: first } })).status, 401);
     assert.equal((await call(b.url, 'POST', '/auth/refresh', { body: { refreshToken: third } })).status, 401);
     assert.equal((await call(a.url, 'POST', '/auth/refresh', { body: { refreshToken: third } })).status, 401);
+    // Two tabs sharing one token store refresh at once, each through another server: both get the
+    // same successor (the grace window), and the family lives on.
+    const tab = (
+      await call(b.url, 'POST', '/auth/login', { body: { username: 'alice', password: 'secret123' } })
+    ).body.data.refreshToken;
+    const [one, two] = await Promise.all(
+      [a.url, b.url].map((base) => call(base, 'POST', '/auth/refresh', { body: { refreshToken: tab } })),
+    );
+    assert.deepEqual([one.status, two.status], [200, 200]);
+    assert.equal(one.body.data.refreshToken, two.body.data.refreshToken);
+    assert.equal(
+      (await call(a.url, 'POST', '/auth/refresh', { body: { refreshToken: one.body.data.refreshToken } }))
+        .status,
+      200,
+    );
     // Other sessions of the same user are another family and live on.
     assert.equal(
       (await call(b.url, 'POST', '/auth/refresh', { body: { refreshToken: alice.refreshToken } })).status,
