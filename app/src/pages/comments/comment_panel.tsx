@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlashList } from '@shopify/flash-list';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
@@ -6,7 +7,6 @@ import {
   Keyboard,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -180,17 +180,16 @@ export function CommentPanel({ momentId }: { momentId: number }) {
             <Text style={styles.empty}>暂无评论</Text>
           </View>
         ) : (
-          <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-            {comments.map((comment) => (
-              <CommentTile
-                key={comment.id}
-                comment={comment}
-                depth={0}
-                onReply={setReply}
-                onDelete={remove}
-              />
-            ))}
-          </ScrollView>
+          <FlashList
+            data={comments}
+            keyExtractor={(comment) => String(comment.id)}
+            renderItem={({ item }) => (
+              <CommentTile comment={item} depth={0} onReply={setReply} onDelete={remove} />
+            )}
+            contentContainerStyle={styles.list}
+            keyboardShouldPersistTaps="handled"
+            testID="comment-list"
+          />
         )}
       </View>
       {replyTo ? (
