@@ -43,13 +43,13 @@ async function shownCount(control) {
 }
 
 /** Scrolls the moments list until `locator` is drawn, as a user looking for it would. */
-async function scrollUntilVisible(page, locator, { tries = 80 } = {}) {
+async function scrollUntilVisible(page, locator, { up = false, tries = 80 } = {}) {
   const list = page.getByTestId('moments-list');
   const box = await list.boundingBox();
   for (let i = 0; i < tries; i += 1) {
     if (await locator.isVisible()) return;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 1200);
+    await page.mouse.wheel(0, up ? -1200 : 1200);
     await page.waitForTimeout(120);
   }
   assert.fail('never showed');
@@ -151,6 +151,18 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     await page.mouse.wheel(0, 3000);
     await page.waitForTimeout(500);
     assert.deepEqual(pages, [], 'asked again after the last page');
+
+    // The browser has no pull to refresh: the title bar's refresh action shows what was posted since.
+    await api(server, `/activities/${created.id}/moments`, {
+      token: owner.access,
+      body: { type: 'photo', content: '刚发的', media: [] },
+    });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await scrollUntilVisible(page, page.getByText('刚发的', { exact: true }), { up: true });
+    assert.ok(
+      pages.some((url) => /[?&]page=1(&|$)/.test(url) && url.includes('sort=latest')),
+      pages.join('\n'),
+    );
 
     await page.getByRole('button', { name: '添加照片' }).click();
     await page.waitForURL((url) => url.pathname === `/activities/${created.id}/upload`);
