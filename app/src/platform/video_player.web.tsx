@@ -1,0 +1,57 @@
+import { useEvent } from 'expo';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useEffect, useEffectEvent, useRef } from 'react';
+
+import type { NetworkVideoProps } from './video_player_types';
+
+/**
+ * Web: the player loads through the <video> element of a mounted view and plays only when told
+ * after that mount, so the view is always mounted and playback starts from an effect.
+ */
+export function NetworkVideo({ url, onReady, onError, style }: NetworkVideoProps) {
+  const player = useVideoPlayer({ uri: url }, (created) => {
+    created.loop = false;
+  });
+  const { status } = useEvent(player, 'statusChange', { status: player.status });
+  const reported = useRef(false);
+  const ready = useEffectEvent(onReady);
+  const failed = useEffectEvent(onError);
+
+  useEffect(() => {
+    if (reported.current) return;
+    if (status === 'readyToPlay') {
+      reported.current = true;
+      player.play();
+      void aspectRatioOf(url).then((ratio) => ready(ratio));
+    } else if (status === 'error') {
+      reported.current = true;
+      failed();
+    }
+  }, [player, status, url]);
+
+  // The view hands its style to the <video> element as CSS, where only a size fills a box.
+  return <VideoView player={player} nativeControls contentFit="contain" style={[fill, style]} />;
+}
+
+const fill = { width: '100%', height: '100%' } as const;
+
+/**
+ * The browser's player does not report the track's size; a second element reading only the
+ * file's header (already in the cache) does.
+ */
+function aspectRatioOf(url: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const probe = document.createElement('video');
+    const done = (ratio: number | undefined) => {
+      probe.removeAttribute('src');
+      probe.load();
+      resolve(ratio);
+    };
+    probe.preload = 'metadata';
+    probe.muted = true;
+    probe.onloadedmetadata = () =>
+      done(probe.videoWidth > 0 && probe.videoHeight > 0 ? probe.videoWidth / probe.videoHeight : undefined);
+    probe.onerror = () => done(undefined);
+    probe.src = url;
+  });
+}
