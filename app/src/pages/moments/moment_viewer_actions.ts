@@ -1,0 +1,73 @@
+import type { BackendApi } from '@/core/api/api_client';
+import { ApiEndpoints } from '@/core/api/api_endpoints';
+import type { MediaDownload } from '@/core/api/media_download';
+import { failureText } from '@/core/errors/failure_text';
+import type { Clock } from '@/core/state/clock';
+import type { Store } from '@/core/state/root_store';
+import type { Media } from '@/models/media';
+import type { Moment } from '@/models/moment';
+import type { GallerySaver } from '@/platform/gallery_saver_types';
+import type { MessageBarNotifier } from '@/widgets/message_bar';
+
+import { shownLike, viewerLikeProvider } from './moment_viewer_providers';
+
+/** The address a photo is shown and saved from: the full file, else its thumbnail. */
+export function photoAddress(media: Media): string {
+  return media.url ?? media.thumbnailUrl ?? '';
+}
+
+/** A video plays from its own file only: a poster picture is no video. */
+export function videoAddress(media: Media): string {
+  return media.url ?? '';
+}
+
+export function isVideo(media: Media): boolean {
+  return media.mediaType === 'video';
+}
+
+/** "bl_dl_" + milliseconds, ending ".mp4" when the address says so anywhere, else ".mov". */
+export function videoFileName(url: string, nowMs: number): string {
+  return `bl_dl_${Math.trunc(nowMs)}${url.includes('.mp4') ? '.mp4' : '.mov'}`;
+}
+
+/**
+ * Optimistic: the viewer's record flips at once; a failed request puts back exactly the values
+ * this tap started from (each tap keeps its own, so quick taps undo only themselves).
+ */
+export async function toggleLike(store: Store, api: BackendApi, moment: Moment): Promise<void> {
+  const record = viewerLikeProvider(moment.id);
+  const old = shownLike(moment, store.get(record));
+  store.set(record, { count: old.isLiked ? old.count - 1 : old.count + 1, isLiked: !old.isLiked });
+  const path = ApiEndpoints.momentLike(moment.id);
+  try {
+    await (old.isLiked ? api.delete(path) : api.post(path));
+  } catch {
+    store.set(record, old);
+  }
+}
+
+export interface SaveServices {
+  readonly download: MediaDownload;
+  readonly gallery: GallerySaver;
+  readonly messages: Pick<MessageBarNotifier, 'show' | 'showSuccess' | 'showError'>;
+  readonly clock: Clock;
+  /** Asked after the wait: a screen that went away reports nothing. */
+  readonly isShown: () => boolean;
+}
+
+const SAVING_MS = 1000;
+
+/** Downloads the item and puts it into the gallery, telling the user how it went. */
+export async function saveMedia(services: SaveServices, url: string, mediaType: string): Promise<void> {
+  const { download, gallery, messages, clock, isShown } = services;
+  messages.show('正在保存...', 'info', SAVING_MS);
+  try {
+    const bytes = await download(url);
+    if (mediaType === 'video') await gallery.saveVideoBytes(videoFileName(url, clock.now()), bytes);
+    else await gallery.saveImageBytes(bytes);
+  } catch (error) {
+    if (isShown()) messages.showError(`保存失败: ${failureText(error)}`);
+    return;
+  }
+  if (isShown()) messages.showSuccess('已保存到相册');
+}

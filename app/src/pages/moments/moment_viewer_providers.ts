@@ -1,0 +1,31 @@
+import { atom } from 'jotai';
+import { atomFamily, atomWithRefresh } from 'jotai/utils';
+
+import { apiClientProvider } from '@/core/api/api_client';
+import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { readRecord } from '@/core/api/envelope';
+import { Moment } from '@/models/moment';
+
+/**
+ * One moment as the viewer shows it, fetched once per id for the whole run: a reopened moment
+ * shows the kept result, the error of a failed load included. Read through `loadable`.
+ */
+export const momentDetailProvider = atomFamily((id: number) =>
+  atomWithRefresh(async (get) => {
+    const response = await get(apiClientProvider).get(ApiEndpoints.momentDetail(id));
+    return readRecord(response.data, Moment.fromJson);
+  }),
+);
+
+/** The viewer's own like of a moment; once set it wins over what the moment record says. */
+export interface ViewerLike {
+  readonly count: number;
+  readonly isLiked: boolean;
+}
+
+export const viewerLikeProvider = atomFamily((_id: number) => atom<ViewerLike | null>(null));
+
+/** What the viewer shows for a moment and its own like record. */
+export function shownLike(moment: Moment, like: ViewerLike | null): ViewerLike {
+  return like ?? { isLiked: moment.isLiked === true, count: moment.likeCount ?? 0 };
+}
