@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { theme } from '@/core/theme/app_theme';
 
@@ -15,7 +15,13 @@ interface Props {
   testID?: string;
   /** Softens the picture, for backgrounds that text is drawn over. */
   blurRadius?: number;
+  /** While loading: the plain panel alone, or a spinner centred on it (a full-screen picture). */
+  loading?: 'panel' | 'spinner';
+  /** The icon of a picture that cannot be loaded: a small image, or a large broken image. */
+  errorIcon?: 'image' | 'broken-image';
 }
+
+const ERROR_ICON_SIZE = { image: 40, 'broken-image': 64 } as const;
 
 /**
  * The app's one picture from an address, through expo-image's memory and disk cache. While it
@@ -28,26 +34,41 @@ export function NetworkImage({
   accessibilityLabel,
   testID,
   blurRadius,
+  loading = 'panel',
+  errorIcon = 'image',
 }: Props) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
+  const [loadedUri, setLoadedUri] = useState<string | null>(null);
   const failed = failedUri === uri;
   return (
     <View style={[styles.panel, style]} testID={testID}>
       {failed ? (
         <View style={styles.centre} testID={testID ? `${testID}-error` : undefined}>
-          <MaterialIcons name="image" size={40} color={theme.colors.muted} />
+          <MaterialIcons name={errorIcon} size={ERROR_ICON_SIZE[errorIcon]} color={theme.colors.muted} />
         </View>
       ) : (
-        <Image
-          source={{ uri }}
-          style={StyleSheet.absoluteFill}
-          contentFit={contentFit}
-          cachePolicy="memory-disk"
-          transition={150}
-          accessibilityLabel={accessibilityLabel}
-          blurRadius={blurRadius}
-          onError={() => setFailedUri(uri)}
-        />
+        <>
+          <Image
+            source={{ uri }}
+            style={StyleSheet.absoluteFill}
+            contentFit={contentFit}
+            cachePolicy="memory-disk"
+            transition={150}
+            accessibilityLabel={accessibilityLabel}
+            blurRadius={blurRadius}
+            onLoad={() => setLoadedUri(uri)}
+            onError={() => setFailedUri(uri)}
+          />
+          {loading === 'spinner' && loadedUri !== uri && (
+            <View
+              style={styles.centre}
+              pointerEvents="none"
+              testID={testID ? `${testID}-loading` : undefined}
+            >
+              <ActivityIndicator color={theme.colors.primary} />
+            </View>
+          )}
+        </>
       )}
     </View>
   );

@@ -74,6 +74,17 @@ function buildDark() {
       /** Screens never grow wider than a large phone: on a desktop window they stay a centred column. */
       maxColumnWidth: 480,
     },
+    /** The full-screen moment viewer: media on black, controls over a darkening band. */
+    viewer: {
+      background: argb(0xff000000),
+      text: argb(0xffffffff),
+      /** The bottom band runs from clear to this. */
+      scrim: [argb(0x00000000), argb(0xcc000000)] as const,
+      liked: palette.error,
+      idle: argb(0xffe0e0e0),
+      dotCurrent: argb(0xffffffff),
+      dot: argb(0x61ffffff),
+    },
   };
 }
 

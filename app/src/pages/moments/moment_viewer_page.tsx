@@ -1,0 +1,338 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiClientProvider } from '@/core/api/api_client';
+import { mediaDownloadProvider } from '@/core/api/media_download';
+import { failureText } from '@/core/errors/failure_text';
+import { clockProvider } from '@/core/state/clock';
+import { loadable } from '@/core/state/loadable';
+import { useMounted } from '@/core/state/use_mounted';
+import { theme } from '@/core/theme/app_theme';
+import type { Media } from '@/models/media';
+import type { Moment } from '@/models/moment';
+import { useCommentSheet } from '@/pages/comments/comment_sheet';
+import { BackButton } from '@/widgets/back_button';
+import { BottomSheet } from '@/widgets/bottom_sheet';
+import { useMessageBar } from '@/widgets/message_bar';
+import { NetworkImage } from '@/widgets/network_image';
+import { TitleBar } from '@/widgets/title_bar';
+
+import { galleryProvider } from './gallery_provider';
+import { isVideo, photoAddress, saveMedia, toggleLike, videoAddress } from './moment_viewer_actions';
+import { momentDetailProvider, shownLike, viewerLikeProvider } from './moment_viewer_providers';
+import { PinchZoom } from './pinch_zoom';
+import { VideoViewer } from './video_viewer';
+
+export { momentDetailProvider, viewerLikeProvider } from './moment_viewer_providers';
+export { VideoViewer } from './video_viewer';
+
+const colours = theme.viewer;
+
+/** One moment full screen: its media side by side, its text and counts over the lower part. */
+export function MomentViewerPage({ id }: { id: number }) {
+  const detail = useAtomValue(loadable(momentDetailProvider(id)));
+  const insets = useSafeAreaInsets();
+
+  let body;
+  if (detail.state === 'loading') {
+    body = <ActivityIndicator color={theme.colors.primary} testID="moment-loading" />;
+  } else if (detail.state === 'hasError') {
+    body = <Text style={styles.error}>{`加载失败: ${failureText(detail.error)}`}</Text>;
+  } else if (!detail.data.media?.length) {
+    body = <Text style={styles.content}>{detail.data.content ?? '无内容'}</Text>;
+  } else {
+    body = <MomentMedia moment={detail.data} media={detail.data.media} />;
+  }
+
+  // The web root carries no gesture root (it would load gesture-handler with the login page), so
+  // the viewer brings its own for the pinch zoom.
+  return (
+    <GestureHandlerRootView style={styles.screen}>
+      <View style={styles.body}>{body}</View>
+      {/* The title bar is see-through: the media runs on behind it. */}
+      <View style={[styles.titleBar, { paddingTop: insets.top }]} pointerEvents="box-none">
+        <TitleBar title="" leading={<BackButton />} />
+      </View>
+    </GestureHandlerRootView>
+  );
+}
+
+function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[] }) {
+  const store = useStore();
+  const messages = useMessageBar();
+  const mounted = useMounted();
+  const like = shownLike(moment, useAtomValue(viewerLikeProvider(moment.id)));
+  const [index, setIndex] = useState(0);
+  const window = useWindowDimensions();
+  // Until the pager has measured itself, a page is the window.
+  const [pageSize, setPageSize] = useState({ width: window.width, height: window.height });
+  const pageWidth = pageSize.width;
+  const insets = useSafeAreaInsets();
+  const comments = useCommentSheet(moment.id);
+
+  const save = useCallback(
+    (item: Media) =>
+      saveMedia(
+        {
+          download: store.get(mediaDownloadProvider),
+          gallery: store.get(galleryProvider),
+          messages,
+          clock: store.get(clockProvider),
+          isShown: () => mounted.current,
+        },
+        photoAddress(item),
+        item.mediaType,
+      ),
+    [store, messages, mounted],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (pageWidth <= 0) return;
+      // The page counts as changed once more than half of the next one is in view.
+      const page = Math.round(event.nativeEvent.contentOffset.x / pageWidth);
+      setIndex(Math.min(Math.max(page, 0), media.length - 1));
+    },
+    [pageWidth, media.length],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index: position }: ListRenderItemInfo<Media>) => (
+      <View style={pageSize}>
+        <MediaPage media={item} current={position === index} onLongSave={save} />
+      </View>
+    ),
+    [pageSize, index, save],
+  );
+
+  const getItemLayout = useMemo(
+    () => (_data: ArrayLike<Media> | null | undefined, position: number) => ({
+      length: pageWidth,
+      offset: pageWidth * position,
+      index: position,
+    }),
+    [pageWidth],
+  );
+
+  const several = media.length >= 2;
+  const content = moment.content;
+  return (
+    <View
+      style={styles.fill}
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setPageSize({ width, height });
+      }}
+    >
+      <FlatList
+        data={media}
+        style={styles.fill}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(item, position) => `${item.id}-${position}`}
+        renderItem={renderItem}
+        extraData={index}
+        getItemLayout={getItemLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        initialNumToRender={1}
+        maxToRenderPerBatch={1}
+        windowSize={3}
+        removeClippedSubviews={Platform.OS === 'android'}
+        testID="media-pager"
+      />
+      <View style={styles.overlay} pointerEvents="box-none">
+        {several && (
+          <View style={styles.dots} testID="page-dots">
+            {media.map((item, position) => (
+              <View
+                key={`${item.id}-${position}`}
+                testID={position === index ? 'page-dot-current' : 'page-dot'}
+                style={position === index ? styles.dotCurrent : styles.dot}
+              />
+            ))}
+          </View>
+        )}
+        <LinearGradient colors={colours.scrim} style={[styles.band, { paddingBottom: insets.bottom + 16 }]}>
+          {content ? <Text style={styles.caption}>{content}</Text> : null}
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="点赞"
+              accessibilityState={{ selected: like.isLiked }}
+              onPress={() => void toggleLike(store, store.get(apiClientProvider), moment)}
+              hitSlop={8}
+              style={styles.action}
+            >
+              <Ionicons
+                name={like.isLiked ? 'heart' : 'heart-outline'}
+                size={26}
+                color={like.isLiked ? colours.liked : colours.idle}
+                testID={like.isLiked ? 'heart-filled' : 'heart-outline'}
+              />
+              <Text style={styles.count}>{String(like.count)}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="评论"
+              onPress={comments.open}
+              hitSlop={8}
+              style={[styles.action, styles.gap]}
+            >
+              <Ionicons name="chatbubble-outline" size={24} color={colours.idle} />
+              <Text style={styles.count}>{String(moment.commentCount ?? 0)}</Text>
+            </Pressable>
+            <View style={styles.fill} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="保存到相册"
+              onPress={() => {
+                const item = media[index];
+                if (item) void save(item);
+              }}
+              hitSlop={8}
+            >
+              <Ionicons name="download-outline" size={26} color={colours.idle} />
+            </Pressable>
+            {several && <Text style={[styles.count, styles.counter]}>{`${index + 1}/${media.length}`}</Text>}
+          </View>
+        </LinearGradient>
+      </View>
+      {comments.sheet}
+    </View>
+  );
+}
+
+/** One item of the pager; a video plays only while its page is the one in view. */
+function MediaPage({
+  media,
+  current,
+  onLongSave,
+}: {
+  media: Media;
+  current: boolean;
+  onLongSave: (media: Media) => void;
+}) {
+  if (isVideo(media)) {
+    return current ? <VideoViewer url={videoAddress(media)} /> : <View style={styles.fill} />;
+  }
+  return <PhotoPage media={media} onLongSave={onLongSave} />;
+}
+
+function PhotoPage({ media, onLongSave }: { media: Media; onLongSave: (media: Media) => void }) {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const address = photoAddress(media);
+  return (
+    <>
+      <PinchZoom>
+        <Pressable style={styles.fill} onLongPress={() => setSheetOpen(true)} testID="photo">
+          {address ? (
+            <NetworkImage
+              uri={address}
+              contentFit="contain"
+              style={styles.photo}
+              loading="spinner"
+              errorIcon="broken-image"
+              testID="photo-image"
+            />
+          ) : (
+            <BrokenImage />
+          )}
+        </Pressable>
+      </PinchZoom>
+      <SaveSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        onSave={() => {
+          setSheetOpen(false);
+          onLongSave(media);
+        }}
+      />
+    </>
+  );
+}
+
+/** Nothing to load: the same grey icon a failed picture shows. */
+function BrokenImage() {
+  return (
+    <View style={[styles.fill, styles.centre]} testID="photo-broken">
+      <MaterialIcons name="broken-image" size={64} color={theme.colors.muted} />
+    </View>
+  );
+}
+
+const SHEET_ROW_HEIGHT = 56;
+/** The sheet's handle area and the space under the row, besides the safe area. */
+const SHEET_CHROME = 40;
+
+/** The long press's one choice. */
+function SaveSheet({
+  visible,
+  onClose,
+  onSave,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onSave: () => void;
+}) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const fraction = Math.min(1, (SHEET_ROW_HEIGHT + SHEET_CHROME + insets.bottom) / Math.max(height, 1));
+  return (
+    <BottomSheet visible={visible} onClose={onClose} heightFraction={fraction}>
+      <Pressable accessibilityRole="button" onPress={onSave} style={styles.sheetRow} testID="save-sheet-row">
+        <Ionicons name="download-outline" size={24} color={theme.colors.text} />
+        <Text style={styles.sheetText}>保存到相册</Text>
+      </Pressable>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.background },
+  body: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, alignSelf: 'stretch' },
+  titleBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  error: { ...theme.text.bodyMedium, color: theme.colors.error, textAlign: 'center', paddingHorizontal: 24 },
+  content: { ...theme.text.bodyLarge, color: colours.text, textAlign: 'center', paddingHorizontal: 24 },
+  photo: { flex: 1, backgroundColor: colours.background },
+  overlay: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, paddingBottom: 8 },
+  dotCurrent: { width: 8, height: 8, borderRadius: 4, backgroundColor: colours.dotCurrent },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colours.dot },
+  band: { paddingHorizontal: 16, paddingTop: 32 },
+  caption: { ...theme.text.bodyMedium, color: colours.text, marginBottom: 12 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  gap: { marginLeft: 24 },
+  count: { ...theme.text.bodyMedium, color: colours.text },
+  counter: { marginLeft: 16 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  sheetRow: {
+    height: SHEET_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 24,
+  },
+  sheetText: theme.text.bodyLarge,
+});

@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createRequire } from 'node:module';
+
+import { startAppServer } from './support/app_server.mjs';
+import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+
+const require = createRequire(import.meta.url);
+const INVITE = 'E2E-VIEWER-2026';
+
+/** Three plain pictures of different colours, as PNG bytes. */
+async function pictures() {
+  const sharp = require('sharp');
+  const colours = [
+    { r: 220, g: 60, b: 60 },
+    { r: 60, g: 180, b: 90 },
+    { r: 60, g: 90, b: 220 },
+  ];
+  return Promise.all(
+    colours.map((background) =>
+      sharp({ create: { width: 320, height: 240, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+}
+
+/** A one-second H.264 clip made with the ffmpeg that ships with the server's packages. */
+function clip() {
+  const dir = mkdtempSync(join(tmpdir(), 'brightloom-clip-'));
+  try {
+    const file = join(dir, 'clip.mp4');
+    execFileSync(require('@ffmpeg-installer/ffmpeg').path, [
+      '-nostdin',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=duration=1:size=160x90:rate=24',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      '-y',
+      file,
+    ]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function api(server, method, path, { token, body } = {}) {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  assert.ok(response.ok, `${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json.data;
+}
+
+/** The client's own upload through the API: presign, PUT every file, create the moment. */
+async function seedMoment(server, token, files) {
+  const activity = await api(server, 'POST', '/activities', {
+    token,
+    body: { name: '海边周末', date: '2026-06-01', location: '海滩', category: '聚会' },
+  });
+  const signed = await api(server, 'POST', '/upload/presign', {
+    token,
+    body: {
+      activityId: activity.id,
+      files: files.map((f) => ({ fileName: f.name, fileSize: f.bytes.length, mimeType: f.mime })),
+    },
+  });
+  const media = [];
+  for (const [i, file] of files.entries()) {
+    const put = await fetch(signed[i].uploadUrl, {
+      method: 'PUT',
+      headers: signed[i].headers,
+      body: file.bytes,
+    });
+    assert.equal(put.status, 200, `PUT ${file.name}`);
+    media.push({
+      cosKey: signed[i].cosKey,
+      mediaType: file.mime.startsWith('video/') ? 'video' : 'image',
+      fileName: file.name,
+      fileSize: file.bytes.length,
+      mimeType: file.mime,
+    });
+  }
+  return api(server, 'POST', `/activities/${activity.id}/moments`, {
+    token,
+    body: { type: 'video', content: '日落时分', media },
+  });
+}
+
+/** Scrolls the pager by whole pages, as a swipe ends: the list snaps to the page. */
+async function swipe(page, pages) {
+  const pager = page.getByTestId('media-pager');
+  const box = await pager.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(box.width * pages, 0);
+}
+
+describe('moment viewer in Chromium against the real backend', () => {
+  let server;
+  let browser;
+  let session;
+  let moment;
+  let images;
+
+  before(async () => {
+    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
+    browser = await launchBrowser();
+    session = await api(server, 'POST', '/auth/register', {
+      body: { username: 'lumi', password: 'sunset-77', displayName: 'Lumi', inviteCode: INVITE },
+    });
+    images = await pictures();
+    moment = await seedMoment(server, session.accessToken, [
+      ...images.map((bytes, i) => ({ name: `p${i}.png`, mime: 'image/png', bytes })),
+      { name: 'clip.mp4', mime: 'video/mp4', bytes: clip() },
+    ]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('swipes, likes, opens the comments, saves a picture and goes back', async () => {
+    const { context, page, pageErrors } = await openApp(browser, server.url, {
+      tokens: { access: session.accessToken, refresh: session.refreshToken },
+    });
+    await page.goto('/activities');
+    await waitForPath(page, '/activities');
+    await page.goto(`/moments/${moment.id}`);
+
+    const counter = page.getByText('1/4', { exact: true });
+    await counter.waitFor({ timeout: 15000 });
+    await page.getByText('日落时分', { exact: true }).waitFor();
+
+    await swipe(page, 1);
+    await page.getByText('2/4', { exact: true }).waitFor();
+
+    // Like and unlike: the count moves at once and the backend keeps each state.
+    const like = page.getByRole('button', { name: '点赞' });
+    await like.click();
+    await like.getByText('1', { exact: true }).waitFor();
+    await waitForLike(server, session.accessToken, moment.id, true);
+    await like.click();
+    await like.getByText('0', { exact: true }).waitFor();
+    await waitForLike(server, session.accessToken, moment.id, false);
+
+    await page.getByRole('button', { name: '评论' }).click();
+    await page.getByText('暂无评论', { exact: true }).waitFor();
+    await page.getByTestId('bottom-sheet-backdrop').click({ position: { x: 200, y: 40 } });
+    await page.getByText('暂无评论', { exact: true }).waitFor({ state: 'detached' });
+
+    // The second picture is in view: its bytes arrive as the browser's download.
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '保存到相册' }).click();
+    const download = await downloading;
+    assert.match(download.suggestedFilename(), /^bl_dl_\d+\.png$/);
+    const saved = readFileSync(await download.path());
+    assert.ok(saved.equals(images[1]), 'the download holds the picture in view');
+    await page.getByText('已保存到相册', { exact: true }).waitFor();
+
+    // A long press on the picture offers the same through a sheet.
+    await swipe(page, 1);
+    await page.getByText('3/4', { exact: true }).waitFor();
+    const box = await page.getByTestId('media-pager').boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    const row = page.getByTestId('save-sheet-row');
+    await row.waitFor();
+    const downloadingAgain = page.waitForEvent('download');
+    await row.click();
+    await row.waitFor({ state: 'detached' });
+    const again = readFileSync(await (await downloadingAgain).path());
+    assert.ok(again.equals(images[2]), 'the long-pressed picture is the one saved');
+
+    // The last item is the video: it gets a player, and the counter follows.
+    await swipe(page, 1);
+    await page.getByText('4/4', { exact: true }).waitFor();
+    const player = page.locator('video').first();
+    await player.waitFor({ state: 'attached', timeout: 15000 });
+    // Autoplay, once through: the one-second clip ends and stays at its end.
+    await page.waitForFunction(() => document.querySelector('video')?.ended === true, null, {
+      timeout: 15000,
+    });
+    assert.equal(await player.evaluate((video) => video.loop), false);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForPath(page, '/activities');
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+});
+
+async function waitForLike(server, token, momentId, liked) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const current = await api(server, 'GET', `/moments/${momentId}`, { token });
+    if (current.isLiked === liked) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  assert.fail(`the backend never showed isLiked ${liked}`);
+}
