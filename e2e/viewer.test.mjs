@@ -100,15 +100,16 @@ async function seedMoment(server, token, files) {
       mimeType: file.mime,
     });
   }
-  return api(server, 'POST', `/activities/${activity.id}/moments`, {
+  const moment = await api(server, 'POST', `/activities/${activity.id}/moments`, {
     token,
     body: { type: 'video', content: '日落时分', media },
   });
+  return { activity, moment };
 }
 
 /** Scrolls the pager by whole pages, as a swipe ends: the list snaps to the page. */
 async function swipe(page, pages) {
-  const pager = page.getByTestId('media-pager');
+  const pager = page.getByTestId('moment-viewer').getByTestId('media-pager');
   const box = await pager.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(box.width * pages, 0);
@@ -118,6 +119,7 @@ describe('moment viewer in Chromium against the real backend', () => {
   let server;
   let browser;
   let session;
+  let activity;
   let moment;
   let images;
 
@@ -128,10 +130,10 @@ describe('moment viewer in Chromium against the real backend', () => {
       body: { username: 'lumi', password: 'sunset-77', displayName: 'Lumi', inviteCode: INVITE },
     });
     images = await pictures();
-    moment = await seedMoment(server, session.accessToken, [
+    ({ activity, moment } = await seedMoment(server, session.accessToken, [
       ...images.map((bytes, i) => ({ name: `p${i}.png`, mime: 'image/png', bytes })),
       { name: 'clip.mp4', mime: 'video/mp4', bytes: clip() },
-    ]);
+    ]));
   });
 
   after(async () => {
@@ -143,19 +145,21 @@ describe('moment viewer in Chromium against the real backend', () => {
     const { context, page, pageErrors } = await openApp(browser, server.url, {
       tokens: { access: session.accessToken, refresh: session.refreshToken },
     });
-    await page.goto('/activities');
-    await waitForPath(page, '/activities');
-    await page.goto(`/moments/${moment.id}`);
+    // Opened as the user opens it: from its card in the activity, which the back arrow returns to.
+    await page.goto(`/activities/${activity.id}`);
+    await page.getByTestId(`moment-card-${moment.id}`).getByText('日落时分', { exact: true }).click();
+    await waitForPath(page, `/moments/${moment.id}`);
 
-    const counter = page.getByText('1/4', { exact: true });
-    await counter.waitFor({ timeout: 15000 });
-    await page.getByText('日落时分', { exact: true }).waitFor();
+    // The activity stays on the stack beneath: every look is confined to the viewer.
+    const viewer = page.getByTestId('moment-viewer');
+    await viewer.getByText('1/4', { exact: true }).waitFor({ timeout: 15000 });
+    await viewer.getByText('日落时分', { exact: true }).waitFor();
 
     await swipe(page, 1);
-    await page.getByText('2/4', { exact: true }).waitFor();
+    await viewer.getByText('2/4', { exact: true }).waitFor();
 
     // Like and unlike: the count moves at once and the backend keeps each state.
-    const like = page.getByRole('button', { name: '点赞' });
+    const like = viewer.getByRole('button', { name: '点赞' });
     await like.click();
     await like.getByText('1', { exact: true }).waitFor();
     await waitForLike(server, session.accessToken, moment.id, true);
@@ -163,14 +167,14 @@ describe('moment viewer in Chromium against the real backend', () => {
     await like.getByText('0', { exact: true }).waitFor();
     await waitForLike(server, session.accessToken, moment.id, false);
 
-    await page.getByRole('button', { name: '评论' }).click();
+    await viewer.getByRole('button', { name: '评论' }).click();
     await page.getByText('暂无评论', { exact: true }).waitFor();
     await page.getByTestId('bottom-sheet-backdrop').click({ position: { x: 200, y: 40 } });
     await page.getByText('暂无评论', { exact: true }).waitFor({ state: 'detached' });
 
     // The second picture is in view: its bytes arrive as the browser's download.
     const downloading = page.waitForEvent('download');
-    await page.getByRole('button', { name: '保存到相册' }).click();
+    await viewer.getByRole('button', { name: '保存到相册' }).click();
     const download = await downloading;
     assert.match(download.suggestedFilename(), /^bl_dl_\d+\.png$/);
     const saved = readFileSync(await download.path());
@@ -179,8 +183,8 @@ describe('moment viewer in Chromium against the real backend', () => {
 
     // A long press on the picture offers the same through a sheet.
     await swipe(page, 1);
-    await page.getByText('3/4', { exact: true }).waitFor();
-    const box = await page.getByTestId('media-pager').boundingBox();
+    await viewer.getByText('3/4', { exact: true }).waitFor();
+    const box = await viewer.getByTestId('media-pager').boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(800);
@@ -195,8 +199,8 @@ describe('moment viewer in Chromium against the real backend', () => {
 
     // The last item is the video: it gets a player, and the counter follows.
     await swipe(page, 1);
-    await page.getByText('4/4', { exact: true }).waitFor();
-    const player = page.locator('video').first();
+    await viewer.getByText('4/4', { exact: true }).waitFor();
+    const player = viewer.locator('video').first();
     await player.waitFor({ state: 'attached', timeout: 15000 });
     // Autoplay, once through: the one-second clip ends and stays at its end.
     await page.waitForFunction(() => document.querySelector('video')?.ended === true, null, {
@@ -204,8 +208,9 @@ describe('moment viewer in Chromium against the real backend', () => {
     });
     assert.equal(await player.evaluate((video) => video.loop), false);
 
-    await page.getByRole('button', { name: '返回' }).click();
-    await waitForPath(page, '/activities');
+    await viewer.getByRole('button', { name: '返回' }).click();
+    await waitForPath(page, `/activities/${activity.id}`);
+    await page.getByTestId(`moment-card-${moment.id}`).waitFor();
     assert.deepEqual(pageErrors, []);
     await context.close();
   });

@@ -65,7 +65,7 @@ export function MomentViewerPage({ id }: { id: number }) {
   // The web root carries no gesture root (it would load gesture-handler with the login page), so
   // the viewer brings its own for the pinch zoom.
   return (
-    <GestureHandlerRootView style={styles.screen}>
+    <GestureHandlerRootView style={styles.screen} testID="moment-viewer">
       <View style={styles.body}>{body}</View>
       {/* The title bar is see-through: the media runs on behind it. */}
       <View style={[styles.titleBar, { paddingTop: insets.top }]} pointerEvents="box-none">
