@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { ApiError } from '@/core/api/api_error';
 import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 
 import { CommentsNotifier, CommentsState, commentsProvider } from './comments_provider';
@@ -64,12 +65,12 @@ describe('CommentsNotifier.loadComments', () => {
 
   it.each([
     ['the GET is refused', () => Promise.reject(refusal(404, '动态不存在')), '动态不存在'],
-    ['"data" is missing', () => ({}), /response\.data/],
-    ['"data" is an object', () => ({ data: { id: 1 } }), /expected an array/],
+    ['"data" is missing', () => ({}), '服务器返回的数据格式不正确'],
+    ['"data" is an object', () => ({ data: { id: 1 } }), '服务器返回的数据格式不正确'],
     [
       'a reply deep down lacks content',
       () => ({ data: [{ id: 1, content: 'a', replies: [{ id: 2 }] }] }),
-      /content/,
+      '服务器返回的数据格式不正确',
     ],
   ])(
     'when %s: the earlier list stays, the error is kept, and the next success clears it',
@@ -81,7 +82,7 @@ describe('CommentsNotifier.loadComments', () => {
       await store.loadComments();
       expect(store.state.comments.map((comment) => comment.id)).toEqual([1, 2]);
       expect(store.state.isLoading).toBe(false);
-      expect(store.state.error).toMatch(text);
+      expect(store.state.error).toBe(text);
       answer = () => ({ data: [] });
       await store.loadComments();
       expect(store.state).toMatchObject({ comments: [], error: undefined });
@@ -149,7 +150,8 @@ describe('CommentsNotifier.addComment and deleteComment', () => {
   it('an accepted add whose reload fails answers true, keeps the list and sets the error', async () => {
     let failReload = false;
     const { store } = setup({
-      list: () => (failReload ? Promise.reject(new Error('网络连接失败，请检查网络')) : { data: tree }),
+      list: () =>
+        failReload ? Promise.reject(new ApiError('网络连接失败，请检查网络', 'network')) : { data: tree },
     });
     await store.loadComments();
     failReload = true;

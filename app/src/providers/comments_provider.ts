@@ -4,7 +4,7 @@ import { atomFamily } from 'jotai/utils';
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readList } from '@/core/api/envelope';
-import { failureText } from '@/core/errors/failure_text';
+import { userFacingText } from '@/core/errors/failure_text';
 import { Notifier } from '@/core/state/notifier';
 import { Comment } from '@/models/comment';
 
@@ -58,7 +58,7 @@ export class CommentsNotifier extends Notifier<CommentsState> {
       const comments = readList(response.data, Comment.fromJson);
       this.setState(this.state.copyWith({ comments, isLoading: false }));
     } catch (error) {
-      this.setState(this.state.copyWith({ isLoading: false, error: failureText(error) }));
+      this.setState(this.state.copyWith({ isLoading: false, error: userFacingText(error) }));
     }
   }
 

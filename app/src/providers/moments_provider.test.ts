@@ -6,6 +6,9 @@ import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 
 import { MomentsNotifier, MomentsState, momentsProvider } from './moments_provider';
 
+/** What a screen may show for an answer that does not decode; the JSON path is for developers. */
+const BAD_ANSWER = '服务器返回的数据格式不正确';
+
 const ACTIVITY = 7;
 const PATH = ApiEndpoints.moments(ACTIVITY);
 
@@ -127,21 +130,24 @@ describe('MomentsNotifier.loadMoments', () => {
 
   it.each([
     ['the request fails', () => Promise.reject(refusal(404, '活动不存在')), '活动不存在'],
-    ['the body is not an object', () => 'oops', /response/],
-    ['"data" is missing', () => ({ pagination: null }), /response\.data/],
-    ['an element is not an object', () => ({ data: [momentJson(9), null] }), /data\[1\]/],
-    ['an element fails to decode', () => ({ data: [{ id: 1 }] }), /type/],
-    ['"pagination" is a number', () => ({ data: [], pagination: 3 }), /pagination/],
-    ['"totalPages" is text', () => ({ data: [], pagination: { totalPages: '2' } }), /totalPages/],
-  ])('when %s, keeps list, page and hasMore and stores the failure', async (_name, failing, text) => {
-    const { api, store } = setup(() => pageBody([1, 2], 3));
-    await store.loadMoments({ refresh: true });
-    api.answer(failing);
-    await store.loadMoments();
-    expect(ids(store)).toEqual([1, 2]);
-    expect(store.state).toMatchObject({ page: 2, hasMore: true, isLoading: false });
-    expect(store.state.error).toMatch(text);
-  });
+    ['the body is not an object', () => 'oops', BAD_ANSWER],
+    ['"data" is missing', () => ({ pagination: null }), BAD_ANSWER],
+    ['an element is not an object', () => ({ data: [momentJson(9), null] }), BAD_ANSWER],
+    ['an element fails to decode', () => ({ data: [{ id: 1 }] }), BAD_ANSWER],
+    ['"pagination" is a number', () => ({ data: [], pagination: 3 }), BAD_ANSWER],
+    ['"totalPages" is text', () => ({ data: [], pagination: { totalPages: '2' } }), BAD_ANSWER],
+  ])(
+    'when %s, keeps list, page and hasMore and stores the failure in Chinese',
+    async (_name, failing, text) => {
+      const { api, store } = setup(() => pageBody([1, 2], 3));
+      await store.loadMoments({ refresh: true });
+      api.answer(failing);
+      await store.loadMoments();
+      expect(ids(store)).toEqual([1, 2]);
+      expect(store.state).toMatchObject({ page: 2, hasMore: true, isLoading: false });
+      expect(store.state.error).toBe(text);
+    },
+  );
 
   it('a "pagination" of null counts as one page', async () => {
     const { store } = setup(() => ({ data: [momentJson(1)], pagination: null }));
@@ -210,7 +216,8 @@ describe('MomentsNotifier.toggleLike', () => {
     const { api, store } = await loaded([momentJson(1)]);
     api.answer(() => Promise.reject(new Error('offline')));
     await store.loadMoments();
-    expect(store.state.error).toBe('offline');
+    // A library's own English never reaches the state: it is shown as a sentence of ours.
+    expect(store.state.error).toBe('出错了，请稍后重试');
     api.answer(() => ({ data: {} }));
     await store.toggleLike(1);
     expect(store.state.error).toBeUndefined();

@@ -4,7 +4,7 @@ import { atomFamily } from 'jotai/utils';
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readPage } from '@/core/api/envelope';
-import { failureText } from '@/core/errors/failure_text';
+import { userFacingText } from '@/core/errors/failure_text';
 import { Notifier } from '@/core/state/notifier';
 import { Moment } from '@/models/moment';
 
@@ -96,7 +96,7 @@ export class MomentsNotifier extends Notifier<MomentsState> {
         }),
       );
     } catch (error) {
-      this.setState(this.state.copyWith({ isLoading: false, error: failureText(error) }));
+      this.setState(this.state.copyWith({ isLoading: false, error: userFacingText(error) }));
     }
   }
 

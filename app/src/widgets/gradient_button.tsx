@@ -24,6 +24,8 @@ export function GradientButton({ text, onPressed, isLoading }: Props) {
         accessibilityRole="button"
         accessibilityLabel={text}
         accessibilityState={{ busy: isLoading, disabled: !action }}
+        // The web build maps no accessibilityState; the aria prop tells a browser's reader too.
+        aria-busy={isLoading}
         onPress={action}
         disabled={!action}
         android_ripple={{ color: theme.colors.ripple, borderless: false }}

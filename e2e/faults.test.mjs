@@ -1,0 +1,412 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { after, before, describe, it } from 'node:test';
+
+import { startAppServer } from './support/app_server.mjs';
+import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { startFaultProxy } from './support/fault_proxy.mjs';
+
+// The screens under bad luck: the browser talks to the real backend through a loopback proxy that
+// breaks chosen requests, and each screen has to show what it promises and keep what was typed or
+// picked.
+
+const INVITE = 'E2E-FAULTS';
+const PASSWORD = 'secret-42';
+// A 1 × 1 PNG the server's thumbnailer can read.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+// The first box of an MP4 and enough payload for a transfer to break halfway.
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom', 'latin1'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isommp41', 'latin1'),
+  Buffer.alloc(256 * 1024, 7),
+]);
+const SERVER_ERROR = { error: { code: 'internal_error', message: '服务器出错了，请稍后再试' } };
+
+/** The backend straight, not through the proxy: setting the scene is no part of the journey. */
+async function api(server, path, { token, body, method } = {}) {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method: method ?? (body ? 'POST' : 'GET'),
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await response.json();
+  return { status: response.status, json, data: json.data };
+}
+
+async function ok(server, path, options) {
+  const { status, json, data } = await api(server, path, options);
+  assert.ok(status >= 200 && status < 300, `${path}: ${status} ${JSON.stringify(json)}`);
+  return data;
+}
+
+async function register(server, username) {
+  const data = await ok(server, '/auth/register', {
+    body: { username, password: PASSWORD, inviteCode: INVITE, displayName: username },
+  });
+  return { access: data.accessToken, refresh: data.refreshToken };
+}
+
+async function eventually(check, { timeout = 15000, what = 'condition' } = {}) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) assert.fail(`${what} never held`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Wheels the list down; a little up first, since a list already at its end sends no scroll event. */
+async function scrollDown(page, testId, distance = 1500) {
+  const box = await page.getByTestId(testId).boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -300);
+  await page.waitForTimeout(100);
+  await page.mouse.wheel(0, distance);
+  await page.waitForTimeout(150);
+}
+
+async function storedTokens(page) {
+  return page.evaluate(() => ({
+    access: window.localStorage.getItem('brightloom.access_token'),
+    refresh: window.localStorage.getItem('brightloom.refresh_token'),
+  }));
+}
+
+/** Everything the signed-in screens print is Chinese; an English error sentence is a leak. */
+async function assertNoEnglishError(page) {
+  const text = await page.locator('body').innerText();
+  assert.doesNotMatch(
+    text,
+    /error|exception|expected|undefined|network|failed|status code/i,
+    `English on screen: ${text}`,
+  );
+}
+
+describe('screens under faults, through a breaking proxy', () => {
+  let proxy;
+  let server;
+  let browser;
+
+  before(async () => {
+    proxy = await startFaultProxy();
+    server = await startAppServer({ env: { INVITE_CODE: INVITE, PUBLIC_URL: proxy.url } });
+    proxy.setUpstream(server.url);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    await proxy?.close();
+  });
+
+  it('activity list: a failing next page keeps the list as it was, asks again only on a new scroll, then pages on', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'pager');
+    // The newest comes first: page 1 holds 第25场 to 第6场, page 2 the last five.
+    for (let i = 1; i <= 25; i += 1) {
+      await ok(server, '/activities', {
+        token: tokens.access,
+        body: { name: `第${i}场`, date: '2024-05-01', location: '杭州' },
+      });
+    }
+    const pageTwo = () => proxy.seen('GET', '/api/activities').filter((entry) => entry.query.page === '2');
+    // Every try fails until the fault is lifted: the user's own scrolling may ask more than once.
+    proxy.fail({
+      method: 'GET',
+      path: '/api/activities',
+      query: { page: 2 },
+      times: Infinity,
+      respond: { status: 500, body: SERVER_ERROR },
+    });
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto('/activities');
+    await page.getByText('第25场', { exact: true }).waitFor();
+    await eventually(
+      async () => {
+        if (pageTwo().length === 0) await scrollDown(page, 'activity-list');
+        return pageTwo().length > 0;
+      },
+      { what: 'a request for page 2' },
+    );
+    // Let the wheel's scrolling come to rest.
+    await page.waitForTimeout(1000);
+    assert.ok(pageTwo().every((entry) => entry.status === 500));
+
+    // Nothing changes on screen: the rows stay, the trailing spinner stays, no error appears.
+    await page.getByText('第6场', { exact: true }).waitFor();
+    assert.equal(await page.getByText('第5场', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('activities-more').count(), 1);
+    assert.equal(await page.getByText('重试', { exact: true }).count(), 0);
+    await assertNoEnglishError(page);
+    // The list asks again only when the user scrolls there again, never by itself.
+    const asked = pageTwo().length;
+    await page.waitForTimeout(1500);
+    assert.equal(pageTwo().length, asked);
+
+    // A broken connection is no different.
+    proxy.clear();
+    const broken = proxy.fail({
+      method: 'GET',
+      path: '/api/activities',
+      query: { page: 2 },
+      times: Infinity,
+      respond: { reset: true },
+    });
+    await eventually(
+      async () => {
+        await scrollDown(page, 'activity-list');
+        return broken.used > 0;
+      },
+      { what: 'a second request for page 2' },
+    );
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('第5场', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('重试', { exact: true }).count(), 0);
+    await assertNoEnglishError(page);
+
+    proxy.clear();
+    await eventually(
+      async () => {
+        await scrollDown(page, 'activity-list');
+        return page.getByText('第1场', { exact: true }).isVisible();
+      },
+      { what: 'the last row' },
+    );
+    await page.getByTestId('activities-more').waitFor({ state: 'detached' });
+    assert.deepEqual(
+      proxy
+        .seen('GET', '/api/activities')
+        .map((entry) => entry.query.page)
+        .filter((p) => p !== '1')
+        .at(-1),
+      '2',
+    );
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('upload: a PUT failing in the middle keeps every file and the description, creates no moment, and a new tap succeeds', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'uploader');
+    const activity = await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '湖边', date: '2024-05-01', location: '西湖' },
+    });
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto(`/activities/${activity.id}/upload`);
+
+    const pictures = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await pictures).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: PNG });
+    const video = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择视频' }).click();
+    await (await video).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 });
+    const more = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await more).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByLabel('添加描述...').fill('傍晚的湖');
+    const button = page.getByRole('button', { name: '上传 (3 个文件)' });
+    await button.waitFor();
+
+    const moments = async () =>
+      (await ok(server, `/activities/${activity.id}/moments`, { token: tokens.access })).length;
+    const puts = () => proxy.seen('PUT', /^\/storage\//);
+
+    // Three ways the second file can fail: its connection cut halfway through the bytes, an error
+    // answer from the store, and the store's own refusal in words.
+    const faults = [
+      { respond: { cutAfterBytes: 64 * 1024 }, times: Infinity, shown: '上传失败: 网络连接失败，请检查网络' },
+      { respond: { status: 503, body: SERVER_ERROR }, times: 1, shown: '上传失败: 服务器错误 (503)' },
+      {
+        respond: {
+          status: 403,
+          body: { error: { code: 'expired_signature', message: '上传地址已过期，请重新上传' } },
+        },
+        times: 1,
+        shown: '上传失败: 上传地址已过期，请重新上传',
+      },
+    ];
+    for (const fault of faults) {
+      proxy.clear();
+      const before = puts().length;
+      const rule = proxy.fail({ method: 'PUT', path: /^\/storage\//, skip: 1, ...fault });
+      await button.click();
+      const bar = page.getByTestId('message-bar-error');
+      await bar.getByText(fault.shown, { exact: true }).waitFor();
+      assert.ok(rule.used >= 1);
+      // The first file went through, the second broke, the third was never sent.
+      const tried = puts().slice(before);
+      assert.equal(new Set(tried.map((entry) => entry.path)).size, 2, JSON.stringify(tried));
+      await button.waitFor();
+      assert.equal(await page.getByTestId('upload-cell-image').count(), 2);
+      assert.equal(await page.getByTestId('upload-cell-video').count(), 1);
+      assert.equal(await page.getByLabel('添加描述...').inputValue(), '傍晚的湖');
+      assert.equal(await moments(), 0);
+      assert.equal(new URL(page.url()).pathname, `/activities/${activity.id}/upload`);
+      await bar.waitFor({ state: 'detached', timeout: 6000 });
+    }
+
+    proxy.clear();
+    await button.click();
+    await page.getByText('上传成功！').waitFor();
+    await waitForPath(page, `/activities/${activity.id}`);
+    const [moment] = await ok(server, `/activities/${activity.id}/moments`, { token: tokens.access });
+    assert.equal(moment.content, '傍晚的湖');
+    assert.deepEqual(
+      moment.media.map((m) => m.fileName),
+      ['lake.png', 'clip.mp4', 'sunset.png'],
+    );
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('login: a slow answer shows the busy button, a second press sends nothing, then it signs in', async () => {
+    proxy.clear({ log: true });
+    await register(server, 'patient');
+    proxy.fail({ method: 'POST', path: '/api/auth/login', respond: { delayMs: 2500 } });
+    const { context, page } = await openApp(browser, proxy.url);
+    await page.goto('/login');
+    await page.getByLabel('用户名', { exact: true }).fill('patient');
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    const button = page.getByRole('button', { name: '登录' });
+    await button.click();
+
+    await page.locator('[aria-busy="true"]').waitFor();
+    assert.equal(
+      await button.getByText('登录', { exact: true }).count(),
+      0,
+      'the label gives way to the spinner',
+    );
+    await button.click({ force: true });
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    assert.equal(new URL(page.url()).pathname, '/login');
+
+    await waitForPath(page, '/activities', 10000);
+    assert.equal(proxy.seen('POST', '/api/auth/login').length, 1);
+    const stored = await storedTokens(page);
+    assert.ok(stored.access && stored.refresh);
+    await context.close();
+  });
+});
+
+describe('screens with a session that ran out, through a breaking proxy', () => {
+  const TTL = 2;
+  let proxy;
+  let server;
+  let browser;
+
+  before(async () => {
+    proxy = await startFaultProxy();
+    server = await startAppServer({
+      env: {
+        INVITE_CODE: INVITE,
+        PUBLIC_URL: proxy.url,
+        // Access tokens that run out while the test watches, and no grace for a reused refresh
+        // token, so that presenting one twice revokes its family at once.
+        ACCESS_TOKEN_TTL: String(TTL),
+        REFRESH_REUSE_GRACE: '0',
+      },
+    });
+    proxy.setUpstream(server.url);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    await proxy?.close();
+  });
+
+  it('an expired access token is renewed once and the request replayed, unseen by the user', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'sleeper');
+    await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '过期之后', date: '2024-05-01', location: '杭州' },
+    });
+    await sleep(TTL * 1000 + 1100);
+    assert.equal((await api(server, '/activities', { token: tokens.access })).status, 401, 'token expired');
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto('/activities');
+    await page.getByText('过期之后', { exact: true }).waitFor();
+    const lists = proxy.seen('GET', '/api/activities');
+    assert.deepEqual(
+      lists.map((entry) => entry.status),
+      [401, 200],
+    );
+    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 1);
+    const renewed = await storedTokens(page);
+    assert.notEqual(renewed.access, tokens.access);
+    assert.notEqual(renewed.refresh, tokens.refresh);
+
+    // Once more, from the title bar after the new token ran out too: still nothing to see.
+    await sleep(TTL * 1000 + 1100);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await eventually(() => proxy.seen('GET', '/api/activities').at(-1)?.status === 200);
+    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 2);
+    await page.getByText('过期之后', { exact: true }).waitFor();
+    assert.equal(await page.getByText('重试', { exact: true }).count(), 0);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('a revoked refresh token: the list shows the failure in Chinese, and signing out and in again works', async () => {
+    proxy.clear({ log: true });
+    const first = await register(server, 'leaked');
+    await ok(server, '/activities', {
+      token: first.access,
+      body: { name: '重新登录后', date: '2024-05-01', location: '杭州' },
+    });
+    // The pair the browser holds is the successor; presenting the first refresh token again looks
+    // like theft, so the backend revokes the whole family, the browser's token included.
+    const second = await ok(server, '/auth/refresh', { body: { refreshToken: first.refresh } });
+    await sleep(TTL * 1000 + 1100);
+    assert.equal((await api(server, '/auth/refresh', { body: { refreshToken: first.refresh } })).status, 401);
+    const expiredText = (await api(server, '/activities', { token: second.accessToken })).json.error.message;
+    assert.match(expiredText, /[\u4e00-\u9fff]/);
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, {
+      tokens: { access: second.accessToken, refresh: second.refreshToken },
+    });
+    await page.goto('/activities');
+    await page.getByText(expiredText, { exact: true }).waitFor();
+    await page.getByText('重试', { exact: true }).waitFor();
+    assert.deepEqual(
+      proxy.seen('POST', '/api/auth/refresh').map((entry) => entry.status),
+      [401],
+    );
+    await assertNoEnglishError(page);
+    assert.equal(new URL(page.url()).pathname, '/activities', 'a failed renewal signs nobody out');
+
+    // Retrying tries once more and fails the same way; it does not loop.
+    await page.getByText('重试', { exact: true }).click();
+    await eventually(() => proxy.seen('POST', '/api/auth/refresh').length === 2);
+    await page.getByText(expiredText, { exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 2);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await waitForPath(page, '/login');
+    await page.getByLabel('用户名', { exact: true }).fill('leaked');
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await waitForPath(page, '/activities');
+    await page.getByText('重新登录后', { exact: true }).waitFor();
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+});
