@@ -355,8 +355,13 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
 
     // Once more, from the title bar after the new token ran out too: still nothing to see.
     await sleep(TTL * 1000 + 1100);
+    const before = proxy.seen('GET', '/api/activities').length;
     await page.getByRole('button', { name: '刷新' }).click();
-    await eventually(() => proxy.seen('GET', '/api/activities').at(-1)?.status === 200);
+    await eventually(() => {
+      const later = proxy.seen('GET', '/api/activities').slice(before);
+      return later.length === 2 && later[1].status === 200;
+    });
+    assert.equal(proxy.seen('GET', '/api/activities').slice(before)[0].status, 401);
     assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 2);
     await page.getByText('过期之后', { exact: true }).waitFor();
     assert.equal(await page.getByText('重试', { exact: true }).count(), 0);
