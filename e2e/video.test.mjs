@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startAppServer } from './support/app_server.mjs';
+import { launchBrowser, openApp } from './support/browser.mjs';
+
+const DEMO_PASSWORD = 'demo-video-2026';
+const VIDEO_TEXT = '山顶的风，录了一小段';
+
+async function api(server, path, { token, body } = {}) {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json.data;
+}
+
+/** The demo's video moment once the backend has made its poster (off the request path). */
+async function demoVideo(server, token) {
+  const until = Date.now() + 20000;
+  while (Date.now() < until) {
+    for (const activity of await api(server, '/activities?pageSize=100', { token })) {
+      const moments = await api(server, `/activities/${activity.id}/moments?pageSize=100`, { token });
+      const moment = moments.find((m) => m.type === 'video');
+      if (moment?.media[0]?.thumbnailUrl) return { activity, moment, media: moment.media[0] };
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the demo video got no poster');
+}
+
+/** Box of the element showing `url` as a picture: an <img> or a background image. */
+async function pictureBox(page, url) {
+  await page.waitForFunction(
+    (src) =>
+      [...document.querySelectorAll('img')].some((img) => img.src === src && img.naturalWidth > 0) ||
+      [...document.querySelectorAll('[style*="background-image"]')].some((el) =>
+        el.style.backgroundImage.includes(src),
+      ),
+    url,
+    { timeout: 15000 },
+  );
+  return page.evaluate((src) => {
+    const shown = [...document.querySelectorAll('img')].find(
+      (img) => img.src === src && img.naturalWidth > 0,
+    );
+    const el =
+      shown && shown.getBoundingClientRect().width > 0
+        ? shown
+        : [...document.querySelectorAll('[style*="background-image"]')].find((e) =>
+            e.style.backgroundImage.includes(src),
+          );
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, url);
+}
+
+/** Boxes of icon-font glyphs (private-use code points) on the page. */
+async function iconBoxes(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('div, span')]
+      .filter((el) => {
+        const text = el.textContent ?? '';
+        if (el.children.length > 0 || [...text].length !== 1) return false;
+        const cp = text.codePointAt(0);
+        return (cp >= 0xe000 && cp <= 0xf8ff) || cp >= 0xf0000;
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+  );
+}
+
+const centre = (b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/** Scrolls the activity to the video's card and returns the box of its poster. */
+async function cardPoster(page, media) {
+  await page.getByText(VIDEO_TEXT).first().scrollIntoViewIfNeeded({ timeout: 15000 });
+  return pictureBox(page, media.thumbnailUrl);
+}
+
+describe('a video moment in Chromium against the real backend', () => {
+  let server;
+  let browser;
+  let tokens;
+
+  before(async () => {
+    server = await startAppServer({ env: { DEMO: '1', DEMO_PASSWORD } });
+    browser = await launchBrowser();
+    const session = await api(server, '/auth/login', {
+      body: { username: 'xiaoming', password: DEMO_PASSWORD },
+    });
+    tokens = { access: session.accessToken, refresh: session.refreshToken };
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a video card shows the poster with the play icon centred over it', async () => {
+    const { activity, media } = await demoVideo(server, tokens.access);
+    assert.ok(media.duration > 0 && media.width > 0 && media.height > 0);
+    assert.notEqual(media.thumbnailUrl, media.videoUrl);
+
+    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    await page.goto(`/activities/${activity.id}`);
+    const poster = await cardPoster(page, media);
+    assert.ok(poster.width > 100 && poster.height > 50, JSON.stringify(poster));
+    const over = (await iconBoxes(page)).filter((icon) => {
+      const c = centre(icon);
+      const p = centre(poster);
+      return (
+        Math.abs(c.x - p.x) < 4 && Math.abs(c.y - p.y) < 4 && icon.width >= 24 && icon.width < poster.width
+      );
+    });
+    assert.equal(over.length, 1, 'one play icon centred over the poster');
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+});
