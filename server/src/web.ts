@@ -1,5 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +23,54 @@ export function isHashedAsset(file: string): boolean {
 
 const cacheControlOf = (file: string) =>
   isHashedAsset(file) ? `public, max-age=${YEAR}, immutable` : 'no-cache';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const COMPRESSIBLE = /\.(js|mjs|css|json|map|svg|html|txt|ttf|otf|wasm)$/i;
+const ENCODINGS: [string, (data: Buffer) => Promise<Buffer>][] = [
+  ['.br', (data) => brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })],
+  ['.gz', (data) => gzip(data, { level: 9 })],
+];
+
+async function* filesBelow(dir: string): AsyncGenerator<string> {
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesBelow(file);
+    else if (entry.isFile()) yield file;
+  }
+}
+
+/**
+ * Writes the best brotli and gzip forms of the hashed, compressible files beside them, one file at a
+ * time in the background; until one is there, that file is compressed on the fly (faster, larger).
+ * A hashed name never changes its content, so a sibling once written stays right. A read-only
+ * export is simply served the other way.
+ */
+export async function precompress(webDir: string): Promise<void> {
+  try {
+    for await (const file of filesBelow(webDir)) {
+      if (!isHashedAsset(file) || !COMPRESSIBLE.test(file)) continue;
+      const source = await fsp.stat(file);
+      if (source.size < 1024) continue;
+      for (const [ext, encode] of ENCODINGS) {
+        const target = file + ext;
+        if (
+          await fsp.stat(target).then(
+            (t) => t.mtimeMs >= source.mtimeMs,
+            () => false,
+          )
+        )
+          continue;
+        // Written aside and renamed, so a half-written sibling is never served.
+        const aside = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
+        await fsp.writeFile(aside, await encode(await fsp.readFile(file)));
+        await fsp.rename(aside, target);
+      }
+    }
+  } catch {
+    /* not writable or changed meanwhile: on-the-fly compression still serves every file */
+  }
+}
 
 /** The app's icon drawn from shapes (the export ships none): a glowing dot on the app's background. */
 async function drawFavicon(): Promise<Buffer> {
@@ -55,7 +106,10 @@ const isAppPath = (p: string) => !p.startsWith('/api/') && p !== '/api' && !p.st
  * hashed files cached for good and index.html revalidated; deep links of the single-page app
  * get index.html. Without an export "/" answers a short note. Unknown API paths are refusals.
  */
-export async function webRoutes(app: FastifyInstance, webDir: string): Promise<{ hasWebBuild: boolean }> {
+export async function webRoutes(
+  app: FastifyInstance,
+  webDir: string,
+): Promise<{ hasWebBuild: boolean; precompressed: Promise<void> }> {
   const hasWebBuild = fs.existsSync(path.join(webDir, 'index.html'));
   const favicon = fs.existsSync(path.join(webDir, 'favicon.ico')) ? null : await drawFavicon();
 
@@ -80,6 +134,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<{
         wildcard: true,
         index: ['index.html'],
         cacheControl: false,
+        preCompressed: true,
         setHeaders: (res, file) => res.header('Cache-Control', cacheControlOf(file)),
       });
     } else {
@@ -103,5 +158,5 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<{
       return notFound(reply);
     });
   });
-  return { hasWebBuild };
+  return { hasWebBuild, precompressed: hasWebBuild ? precompress(webDir) : Promise.resolve() };
 }

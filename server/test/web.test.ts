@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { testServer } from './helpers.ts';
+import { eventually, testServer } from './helpers.ts';
 
 /** A GET that shows the bytes as sent (fetch would undo the compression). */
 function bytesOf(url: string, headers: Record<string, string> = {}) {
@@ -69,6 +69,29 @@ describe('web client and cross-origin access', async () => {
       assert.equal(res.status, 200, p);
       assert.equal(res.headers['cache-control'], cacheControl, p);
     }
+  });
+
+  it('serves the best compressed forms written beside the hashed files once they are there', async () => {
+    const file = path.join(webDir, bundlePath);
+    await eventually(
+      async () => fs.existsSync(`${file}.br`) && fs.existsSync(`${file}.gz`),
+      'precompressed files',
+    );
+    for (const [encoding, ext] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ]) {
+      const res = await rawGet(bundlePath, { 'accept-encoding': encoding });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(res.headers['content-type'] ?? '', /javascript/);
+      assert.ok(res.body.equals(fs.readFileSync(file + ext)), `${encoding}: the written form`);
+    }
+    const decoded = zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).toString();
+    assert.equal(decoded, bundle);
+    // Small and unhashed files get no siblings.
+    assert.equal(fs.existsSync(path.join(webDir, 'index.html.br')), false);
+    assert.equal(fs.existsSync(path.join(webDir, 'assets', 'app.js.br')), false);
   });
 
   it('serves a favicon', async () => {
