@@ -13,7 +13,9 @@ export function installProbes() {
         try {
           const { data } = JSON.parse(this.responseText);
           arrival.count = data.length;
-          arrival.first = data[0]?.content ?? null;
+          // The seeded contents start "第 N 条动态", unique to the moment, before any repeated tail a
+          // card might cut short.
+          arrival.first = data[0]?.content?.split('，')[0] ?? null;
         } catch {
           // not a page of moments: counted with -1
         }
