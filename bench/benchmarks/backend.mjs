@@ -65,7 +65,7 @@ async function loginsDuring(server, until) {
 }
 
 export async function backend({ report, quick }) {
-  const big = quick ? 20_000 : 100_000;
+  const big = quick ? 10_000 : 100_000;
   const small = 100;
   report.section(
     `backend on SQLite: autocannon, ${CONNECTIONS} connections, vs the same server's /api/health`,
