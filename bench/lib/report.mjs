@@ -85,10 +85,9 @@ export function formatLine(line) {
   if (line.baseline) {
     text += `  vs ${line.baseline.name} ${range(line.baseline, line.unit)}`;
     const { median, min, max, n } = line.ratio;
-    text +=
-      n > 1
-        ? `  ratio ${median.toFixed(2)}× [${min.toFixed(2)} … ${max.toFixed(2)}]`
-        : `  ratio ${median.toFixed(2)}×`;
+    if (n === 0) text += line.baseline.median === 0 ? '  ratio: none (baseline 0)' : '  ratio: none';
+    else if (n > 1) text += `  ratio ${median.toFixed(2)}× [${min.toFixed(2)} … ${max.toFixed(2)}]`;
+    else text += `  ratio ${median.toFixed(2)}×`;
   }
   if (line.goal) {
     const { min, max, on } = line.goal;
