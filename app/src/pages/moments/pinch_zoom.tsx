@@ -12,6 +12,12 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
+/** The size a pinch leaves the picture at: where it started times the pinch, within the range. */
+export function zoomScale(startScale: number, pinchScale: number): number {
+  'worklet';
+  return clamp(startScale * pinchScale, MIN_SCALE, MAX_SCALE);
+}
+
 /**
  * Pinch to zoom between half and four times the size. Once enlarged, one finger moves the picture
  * (the pager's swipe waits until it is back to its size); at its size or below it stays centred.
@@ -32,7 +38,7 @@ export function PinchZoom({ children }: { children: ReactNode }) {
       startScale.value = scale.value;
     })
     .onUpdate((event) => {
-      scale.value = clamp(startScale.value * event.scale, MIN_SCALE, MAX_SCALE);
+      scale.value = zoomScale(startScale.value, event.scale);
     })
     .onEnd(() => {
       if (scale.value <= 1) {
