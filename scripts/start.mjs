@@ -36,7 +36,7 @@ const seconds = (since) => `${Math.round((Date.now() - since) / 1000)} s`;
 
 if (packagesAreStale()) {
   const since = Date.now();
-  console.log('Installing packages (npm ci; about a minute the first time)...');
+  console.log('Installing packages (npm ci; a minute or more the first time)...');
   ensurePackages({ quiet: true });
   console.log(`Packages installed in ${seconds(since)}.`);
 }
