@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp } from './support/browser.mjs';
+import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
 
 const DEMO_PASSWORD = 'demo-video-2026';
 const VIDEO_TEXT = '山顶的风，录了一小段';
@@ -122,6 +122,38 @@ describe('a video moment in Chromium against the real backend', () => {
       );
     });
     assert.equal(over.length, 1, 'one play icon centred over the poster');
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('tapping the card opens the viewer, which plays the video itself, not its poster', async () => {
+    const { activity, moment, media } = await demoVideo(server, tokens.access);
+    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    await page.goto(`/activities/${activity.id}`);
+    const poster = await cardPoster(page, media);
+    await page.mouse.click(centre(poster).x, centre(poster).y);
+    await waitForPath(page, `/moments/${moment.id}`);
+    await page.locator('video').first().waitFor({ state: 'attached', timeout: 15000 });
+    // Playing videoUrl, and the picture moves on.
+    await page.waitForFunction(
+      (src) => {
+        const v = document.querySelector('video');
+        return v && (v.currentSrc || v.src) === src && !v.paused && v.currentTime > 0.3 && v.videoWidth > 0;
+      },
+      media.videoUrl,
+      { timeout: 15000 },
+    );
+    const played = await page.evaluate(() => {
+      const v = document.querySelector('video');
+      return { width: v.videoWidth, height: v.videoHeight, error: v.error?.code ?? null };
+    });
+    assert.deepEqual(played, { width: media.width, height: media.height, error: null });
+    // What shows in the middle of the screen is the playing video, not a picture over it.
+    const onTop = await page.evaluate(() => {
+      const r = document.querySelector('video').getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.tagName;
+    });
+    assert.equal(onTop, 'VIDEO');
     assert.deepEqual(pageErrors, []);
     await context.close();
   });
