@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
-import { atomFamily } from 'jotai/utils';
 
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readList } from '@/core/api/envelope';
 import { userFacingText } from '@/core/errors/failure_text';
+import { family } from '@/core/state/family';
 import { Notifier } from '@/core/state/notifier';
 import { Comment } from '@/models/comment';
 
@@ -88,6 +88,6 @@ export class CommentsNotifier extends Notifier<CommentsState> {
 }
 
 /** One store per moment, kept for the whole run. */
-export const commentsProvider = atomFamily((momentId: number) =>
+export const commentsProvider = family((momentId: number) =>
   atom((get) => new CommentsNotifier(get(apiClientProvider), momentId)),
 );

@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
-import { atomFamily } from 'jotai/utils';
 
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readPage } from '@/core/api/envelope';
 import { userFacingText } from '@/core/errors/failure_text';
+import { family } from '@/core/state/family';
 import { Notifier } from '@/core/state/notifier';
 import { Moment } from '@/models/moment';
 
@@ -138,6 +138,6 @@ export class MomentsNotifier extends Notifier<MomentsState> {
 }
 
 /** One store per activity, kept for the whole run: a reopened activity first shows what was left. */
-export const momentsProvider = atomFamily((activityId: number) =>
+export const momentsProvider = family((activityId: number) =>
   atom((get) => new MomentsNotifier(get(apiClientProvider), activityId)),
 );

@@ -1,6 +1,8 @@
 import { atom, useAtomValue, useSetAtom, type Getter, type WritableAtom } from 'jotai';
-import { atomFamily, loadable } from 'jotai/utils';
 import { useState } from 'react';
+
+import { family } from './family';
+import { loadable } from './loadable';
 
 /**
  * A keyed asynchronous lookup: reading it the first time for a key fetches, and the outcome,
@@ -9,7 +11,7 @@ import { useState } from 'react';
 export type Lookup<T> = WritableAtom<Promise<T>, [], void>;
 
 export function lookupFamily<T>(fetch: (get: Getter, key: number) => Promise<T>): (key: number) => Lookup<T> {
-  return atomFamily((key: number) => {
+  return family((key: number) => {
     const generation = atom(0);
     return atom(
       (get) => {

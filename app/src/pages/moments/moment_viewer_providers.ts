@@ -1,21 +1,20 @@
 import { atom } from 'jotai';
-import { atomFamily, atomWithRefresh } from 'jotai/utils';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readRecord } from '@/core/api/envelope';
+import { family } from '@/core/state/family';
+import { lookupFamily } from '@/core/state/lookup';
 import { Moment } from '@/models/moment';
 
 /**
  * One moment as the viewer shows it, fetched once per id for the whole run: a reopened moment
  * shows the kept result, the error of a failed load included. Read through `loadable`.
  */
-export const momentDetailProvider = atomFamily((id: number) =>
-  atomWithRefresh(async (get) => {
-    const response = await get(apiClientProvider).get(ApiEndpoints.momentDetail(id));
-    return readRecord(response.data, Moment.fromJson);
-  }),
-);
+export const momentDetailProvider = lookupFamily(async (get, id) => {
+  const response = await get(apiClientProvider).get(ApiEndpoints.momentDetail(id));
+  return readRecord(response.data, Moment.fromJson);
+});
 
 /** The viewer's own like of a moment; once set it wins over what the moment record says. */
 export interface ViewerLike {
@@ -23,7 +22,7 @@ export interface ViewerLike {
   readonly isLiked: boolean;
 }
 
-export const viewerLikeProvider = atomFamily((_id: number) => atom<ViewerLike | null>(null));
+export const viewerLikeProvider = family((_id: number) => atom<ViewerLike | null>(null));
 
 /** What the viewer shows for a moment and its own like record. */
 export function shownLike(moment: Moment, like: ViewerLike | null): ViewerLike {
