@@ -118,6 +118,12 @@ describe('MomentViewerPage body', () => {
     expect(container.api.calls).toHaveLength(1);
   });
 
+  it('an answer that does not decode shows a Chinese sentence, not the JSON path', async () => {
+    setUp({ answer: () => ({ data: { id: 'seven' } }) });
+    await open();
+    expect(screen.getByText('加载失败: 服务器返回的数据格式不正确')).toBeTruthy();
+  });
+
   it('a second opening of the moment shows the kept record without a new request', async () => {
     setUp({ moment: { content: '第一次', media: [photo(1)] } });
     const first = await open();

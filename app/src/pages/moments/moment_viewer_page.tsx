@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { mediaDownloadProvider } from '@/core/api/media_download';
-import { failureText } from '@/core/errors/failure_text';
+import { userFacingText } from '@/core/errors/failure_text';
 import { clockProvider } from '@/core/state/clock';
 import { loadable } from '@/core/state/loadable';
 import { useMounted } from '@/core/state/use_mounted';
@@ -55,7 +55,7 @@ export function MomentViewerPage({ id }: { id: number }) {
   if (detail.state === 'loading') {
     body = <ActivityIndicator color={theme.colors.primary} testID="moment-loading" />;
   } else if (detail.state === 'hasError') {
-    body = <Text style={styles.error}>{`加载失败: ${failureText(detail.error)}`}</Text>;
+    body = <Text style={styles.error}>{`加载失败: ${userFacingText(detail.error)}`}</Text>;
   } else if (!detail.data.media?.length) {
     body = <Text style={styles.content}>{detail.data.content ?? '无内容'}</Text>;
   } else {
