@@ -93,6 +93,42 @@ async function assertNoEnglishError(page) {
   );
 }
 
+/** A moment with one picture, posted as the client posts it: presign, PUT, create. */
+async function postPhotoMoment(server, token, activityId, content) {
+  const [signed] = await ok(server, '/upload/presign', {
+    token,
+    body: { activityId, files: [{ fileName: 'p.png', fileSize: PNG.length, mimeType: 'image/png' }] },
+  });
+  const put = await fetch(signed.uploadUrl, { method: 'PUT', headers: signed.headers, body: PNG });
+  assert.equal(put.status, 200);
+  return ok(server, `/activities/${activityId}/moments`, {
+    token,
+    body: {
+      type: 'photo',
+      content,
+      media: [
+        {
+          cosKey: signed.cosKey,
+          mediaType: 'image',
+          fileName: 'p.png',
+          fileSize: PNG.length,
+          mimeType: 'image/png',
+        },
+      ],
+    },
+  });
+}
+
+/** The number a control shows beside its icon (the icon is a glyph of an icon font). */
+async function shownCount(control) {
+  return Number((await control.innerText()).replace(/[^\d-]/g, ''));
+}
+
+/** Waits until the proxy has sent the answer to a request that a rule took. */
+async function answered(rule, count = 1) {
+  await eventually(() => rule.used >= count, { what: 'the broken request' });
+}
+
 describe('screens under faults, through a breaking proxy', () => {
   let proxy;
   let server;
@@ -273,6 +309,232 @@ describe('screens under faults, through a breaking proxy', () => {
     await context.close();
   });
 
+  it('activity detail: a failing next page of moments keeps the cards, waits longer each time, then pages on', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'feeder');
+    const activity = await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '长动态', date: '2024-05-01', location: '杭州' },
+    });
+    for (let i = 1; i <= 25; i += 1) {
+      await ok(server, `/activities/${activity.id}/moments`, {
+        token: tokens.access,
+        body: { type: 'photo', content: `第${i}条`, media: [] },
+      });
+    }
+    const momentsPath = `/api/activities/${activity.id}/moments`;
+    const pageTwo = () => proxy.seen('GET', momentsPath).filter((entry) => entry.query.page === '2');
+    proxy.fail({
+      method: 'GET',
+      path: momentsPath,
+      query: { page: 2 },
+      times: Infinity,
+      respond: { status: 500, body: SERVER_ERROR },
+    });
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto(`/activities/${activity.id}`);
+    await page.getByText('第25条', { exact: true }).waitFor();
+    await eventually(
+      async () => {
+        if (pageTwo().length === 0) await scrollDown(page, 'moments-list');
+        return pageTwo().length > 0;
+      },
+      { what: 'a request for page 2' },
+    );
+    // The trailing entry stays on screen and asks again by itself, but only after a pause that
+    // grows: about 2 s after the first failure, about 4 s after the second.
+    await eventually(() => pageTwo().length >= 2, { timeout: 6000, what: 'a second try' });
+    const [first, second] = pageTwo();
+    assert.ok(second.at - first.at >= 1800, `asked again after ${second.at - first.at} ms`);
+    await page.waitForTimeout(3000);
+    assert.equal(pageTwo().length, 2, 'the second wait is longer than the first');
+
+    assert.equal(await page.getByText('第5条', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('暂无动态', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('moments-more').count(), 1);
+    assert.equal(await page.getByText('加载失败', { exact: false }).count(), 0);
+    await assertNoEnglishError(page);
+
+    proxy.clear();
+    await eventually(() => pageTwo().at(-1).status === 200, { timeout: 8000, what: 'page 2 answered' });
+    await eventually(
+      async () => {
+        await scrollDown(page, 'moments-list');
+        return page.getByText('第1条', { exact: true }).isVisible();
+      },
+      { what: 'the last moment' },
+    );
+    await page.getByTestId('moments-more').waitFor({ state: 'detached' });
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('moment card and viewer: a failing like puts heart and count back without a word', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'liker');
+    const activity = await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '点赞', date: '2024-05-01', location: '杭州' },
+    });
+    const moment = await postPhotoMoment(server, tokens.access, activity.id, '会失败的点赞');
+    const likePath = `/api/moments/${moment.id}/like`;
+    const stored = async () => {
+      const data = await ok(server, `/moments/${moment.id}`, { token: tokens.access });
+      return [data.isLiked, data.likeCount];
+    };
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto(`/activities/${activity.id}`);
+    const card = page.getByTestId(`moment-card-${moment.id}`);
+    const like = card.getByRole('button', { name: '点赞' });
+    await card.getByTestId('heart-outline').waitFor();
+
+    // Liking: shown at once, put back when the backend answers with an error.
+    let rule = proxy.fail({
+      method: 'POST',
+      path: likePath,
+      respond: { status: 500, body: SERVER_ERROR, delayMs: 800 },
+    });
+    await like.click();
+    await card.getByTestId('heart-filled').waitFor();
+    assert.equal(await shownCount(like), 1);
+    await answered(rule);
+    await card.getByTestId('heart-outline').waitFor();
+    assert.equal(await shownCount(like), 0);
+    assert.deepEqual(await stored(), [false, 0]);
+
+    // Unliking over a connection that breaks: back to liked.
+    await like.click();
+    await card.getByTestId('heart-filled').waitFor();
+    await eventually(async () => (await stored())[0] === true, { what: 'the like stored' });
+    rule = proxy.fail({ method: 'DELETE', path: likePath, respond: { reset: true }, times: Infinity });
+    await like.click();
+    await answered(rule);
+    await card.getByTestId('heart-filled').waitFor();
+    assert.equal(await shownCount(like), 1);
+    assert.deepEqual(await stored(), [true, 1]);
+    assert.equal(await page.getByTestId('message-bar-error').count(), 0);
+    proxy.clear();
+
+    // The viewer keeps its own like record, and puts it back the same way.
+    await card.getByText('会失败的点赞', { exact: true }).click();
+    await waitForPath(page, `/moments/${moment.id}`);
+    const viewer = page.getByTestId('moment-viewer');
+    const viewerLike = viewer.getByRole('button', { name: '点赞' });
+    await viewer.getByTestId('heart-filled').waitFor();
+    rule = proxy.fail({
+      method: 'DELETE',
+      path: likePath,
+      respond: { status: 503, body: SERVER_ERROR, delayMs: 800 },
+    });
+    await viewerLike.click();
+    await viewer.getByTestId('heart-outline').waitFor();
+    assert.equal(await shownCount(viewerLike), 0);
+    await answered(rule);
+    await viewer.getByTestId('heart-filled').waitFor();
+    assert.equal(await shownCount(viewerLike), 1);
+    assert.deepEqual(await stored(), [true, 1]);
+    assert.equal(await page.getByTestId('message-bar-error').count(), 0);
+    await assertNoEnglishError(page);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('comment panel: a failing send keeps the text and the reply mode, a failing delete keeps the comment', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'talker');
+    const activity = await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '评论', date: '2024-05-01', location: '杭州' },
+    });
+    const moment = await ok(server, `/activities/${activity.id}/moments`, {
+      token: tokens.access,
+      body: { type: 'photo', content: '说点什么', media: [] },
+    });
+    await ok(server, `/moments/${moment.id}/comments`, {
+      token: tokens.access,
+      body: { content: '第一条评论' },
+    });
+    const commentsPath = `/api/moments/${moment.id}/comments`;
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto(`/activities/${activity.id}`);
+    const card = page.getByTestId(`moment-card-${moment.id}`);
+    await card.getByRole('button', { name: '评论' }).click();
+    const sheet = page.getByTestId('bottom-sheet');
+    await sheet.getByText('评论 1', { exact: true }).waitFor();
+    const tileOf = (text) => sheet.locator('[data-testid^="comment-"]').filter({ hasText: text }).last();
+
+    // A top-level comment refused by the backend: the text stays for another tap.
+    let rule = proxy.fail({
+      method: 'POST',
+      path: commentsPath,
+      respond: { status: 500, body: SERVER_ERROR },
+    });
+    await sheet.getByPlaceholder('写评论...').fill('发不出去的话');
+    await sheet.getByRole('button', { name: '发送' }).click();
+    await answered(rule);
+    await page.waitForTimeout(300);
+    assert.equal(await sheet.getByPlaceholder('写评论...').inputValue(), '发不出去的话');
+    assert.equal(await sheet.getByText('发不出去的话', { exact: true }).count(), 0);
+    await sheet.getByText('评论 1', { exact: true }).waitFor();
+
+    // A reply over a broken connection: reply bar, hint and text all stay.
+    await tileOf('第一条评论').getByText('回复', { exact: true }).click();
+    await sheet.getByText('回复 talker', { exact: true }).waitFor();
+    const replyField = sheet.getByPlaceholder('回复 talker...');
+    await replyField.fill('回复也失败');
+    rule = proxy.fail({ method: 'POST', path: commentsPath, respond: { reset: true }, times: Infinity });
+    await sheet.getByRole('button', { name: '发送' }).click();
+    await answered(rule);
+    await page.waitForTimeout(300);
+    assert.equal(await replyField.inputValue(), '回复也失败');
+    await sheet.getByText('回复 talker', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('message-bar-error').count(), 0);
+    await assertNoEnglishError(page);
+    const stored = await ok(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    assert.deepEqual(
+      stored.map((comment) => [comment.content, comment.replies.length]),
+      [['第一条评论', 0]],
+    );
+
+    // Once the backend answers again, the same tap sends the kept text as a reply.
+    proxy.clear();
+    await sheet.getByRole('button', { name: '发送' }).click();
+    await sheet.getByText('回复也失败', { exact: true }).waitFor();
+    await sheet.getByPlaceholder('写评论...').waitFor();
+    assert.equal(await sheet.getByPlaceholder('写评论...').inputValue(), '');
+    const [thread] = await ok(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    assert.equal(thread.replies[0].content, '回复也失败');
+
+    // A refused delete: the comment stays, nothing is said.
+    rule = proxy.fail({
+      method: 'DELETE',
+      path: `/api/comments/${thread.replies[0].id}`,
+      respond: { status: 500, body: SERVER_ERROR },
+    });
+    await tileOf('回复也失败').getByText('删除', { exact: true }).click();
+    await page.getByText('确定删除这条评论？').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).last().click();
+    await answered(rule);
+    await page.waitForTimeout(300);
+    assert.ok(await sheet.getByText('回复也失败', { exact: true }).isVisible());
+    assert.equal(await page.getByTestId('message-bar-error').count(), 0);
+
+    // A failing load on the next opening shows the thread the store still has, and no error.
+    await page.mouse.click(20, 40);
+    await sheet.waitFor({ state: 'detached' });
+    rule = proxy.fail({ method: 'GET', path: commentsPath, respond: { status: 500, body: SERVER_ERROR } });
+    await card.getByRole('button', { name: '评论' }).click();
+    await answered(rule);
+    await page.getByTestId('bottom-sheet').getByText('回复也失败', { exact: true }).waitFor();
+    await page.getByTestId('bottom-sheet').getByText('评论 1', { exact: true }).waitFor();
+    await assertNoEnglishError(page);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   it('login: a slow answer shows the busy button, a second press sends nothing, then it signs in', async () => {
     proxy.clear({ log: true });
     await register(server, 'patient');
@@ -298,6 +560,31 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.equal(proxy.seen('POST', '/api/auth/login').length, 1);
     const stored = await storedTokens(page);
     assert.ok(stored.access && stored.refresh);
+    await context.close();
+  });
+
+  it('login: a browser that refuses to keep the tokens gets a Chinese red bar and keeps the fields', async () => {
+    await register(server, 'nostore');
+    const { context, page } = await openApp(browser, proxy.url);
+    // The store itself fails, as a full or locked-down storage does.
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (String(key).startsWith('brightloom.'))
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+    });
+    await page.goto('/login');
+    await page.getByLabel('用户名', { exact: true }).fill('nostore');
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    const bar = page.getByTestId('message-bar-error');
+    await bar.waitFor();
+    assert.match(await bar.innerText(), /^[^A-Za-z]+$/, `shown: ${await bar.innerText()}`);
+    assert.equal(new URL(page.url()).pathname, '/login');
+    assert.equal(await page.getByLabel('用户名', { exact: true }).inputValue(), 'nostore');
+    assert.equal(await page.getByLabel('密码', { exact: true }).inputValue(), PASSWORD);
     await context.close();
   });
 });
@@ -369,10 +656,39 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
     await context.close();
   });
 
+  it('the activity detail screen after expiry: its lookup and its first page share one refresh', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'napper');
+    const activity = await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '睡醒再看', date: '2024-05-01', location: '杭州' },
+    });
+    await ok(server, `/activities/${activity.id}/moments`, {
+      token: tokens.access,
+      body: { type: 'photo', content: '还在这里', media: [] },
+    });
+    await sleep(TTL * 1000 + 1100);
+
+    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    await page.goto(`/activities/${activity.id}`);
+    await page.getByText('还在这里', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: '睡醒再看' }).first().waitFor();
+    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 1);
+    for (const path of [`/api/activities/${activity.id}`, `/api/activities/${activity.id}/moments`]) {
+      assert.deepEqual(
+        proxy.seen('GET', path).map((entry) => entry.status),
+        [401, 200],
+        path,
+      );
+    }
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   it('a revoked refresh token: the list shows the failure in Chinese, and signing out and in again works', async () => {
     proxy.clear({ log: true });
     const first = await register(server, 'leaked');
-    await ok(server, '/activities', {
+    const created = await ok(server, '/activities', {
       token: first.access,
       body: { name: '重新登录后', date: '2024-05-01', location: '杭州' },
     });
@@ -403,6 +719,13 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
     await page.getByText(expiredText, { exact: true }).waitFor();
     await page.waitForTimeout(1000);
     assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 2);
+
+    // The detail screen says it too, in its own words, and keeps its add-photo button.
+    await page.goto(`/activities/${created.id}`);
+    await page.getByText(`加载失败: ${expiredText}`, { exact: true }).waitFor();
+    assert.ok(await page.getByRole('button', { name: '添加照片' }).isVisible());
+    await page.goto('/activities');
+    await page.getByText(expiredText, { exact: true }).waitFor();
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await waitForPath(page, '/login');

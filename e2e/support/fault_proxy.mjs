@@ -16,7 +16,8 @@ import http from 'node:http';
  * - `skip`: matching requests let through before the rule starts to act (default 0)
  * - `times`: how many matching requests it acts on (default 1; Infinity for all)
  * - `respond`: one of
- *   - `{ status, body }`: answered by the proxy; the backend never sees the request
+ *   - `{ status, body, delayMs }`: answered by the proxy (after `delayMs`, if given); the backend
+ *     never sees the request
  *   - `{ delayMs }`: passed on after this wait
  *   - `{ reset: true }`: the connection is destroyed before any answer
  *   - `{ cutAfterBytes: n }`: n bytes of the body are passed on, then both connections are destroyed
@@ -24,7 +25,7 @@ import http from 'node:http';
 export async function startFaultProxy() {
   let upstream = null;
   const rules = [];
-  /** Every request seen, in arrival order: { method, path, query, outcome, status }. */
+  /** Every request seen, in arrival order: { method, path, query, at, outcome, status }. */
   const log = [];
   const agent = new http.Agent({ keepAlive: true });
   const sockets = new Set();
@@ -91,6 +92,7 @@ export async function startFaultProxy() {
       method: request.method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
+      at: Date.now(),
       outcome: 'passed',
       status: undefined,
     };
@@ -101,16 +103,18 @@ export async function startFaultProxy() {
       forward(request, response, entry);
     } else if (respond.status !== undefined) {
       entry.outcome = 'answered';
-      entry.status = respond.status;
       // Drain what the client sends so it reads our answer rather than a reset.
       request.resume();
       request.on('end', () => {
         const body = JSON.stringify(respond.body ?? {});
-        response.writeHead(respond.status, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': Buffer.byteLength(body),
-        });
-        response.end(body);
+        setTimeout(() => {
+          entry.status = respond.status;
+          response.writeHead(respond.status, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Length': Buffer.byteLength(body),
+          });
+          response.end(body);
+        }, respond.delayMs ?? 0);
       });
     } else if (respond.reset) {
       entry.outcome = 'reset';

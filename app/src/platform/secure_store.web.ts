@@ -1,9 +1,9 @@
-import type { KeyValueStore } from './secure_store_types';
+import { describedFailures, type KeyValueStore } from './secure_store_types';
 
 // A browser has no keystore; the web build is our test harness, so localStorage stands in.
 const PREFIX = 'brightloom.';
 
-export const secureStore: KeyValueStore = {
+export const secureStore: KeyValueStore = describedFailures({
   async getItemAsync(key) {
     return window.localStorage.getItem(PREFIX + key);
   },
@@ -13,4 +13,4 @@ export const secureStore: KeyValueStore = {
   async deleteItemAsync(key) {
     window.localStorage.removeItem(PREFIX + key);
   },
-};
+});
