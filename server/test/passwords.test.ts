@@ -26,3 +26,19 @@ describe('password hashing', () => {
     assert.ok(order.indexOf('read') < 4, order.join(' '));
   });
 });
+
+describe('access token checks', () => {
+  it('stops taking a token the moment it expires, also after it was checked before', async () => {
+    const { TokenService } = await import('../src/auth/tokens.ts');
+    const key = Buffer.alloc(32, 7);
+    const tokens = new TokenService(null as never, key, key, 2, 60, 0);
+    const token = await tokens.signAccess(42);
+    assert.equal(await tokens.verifyAccess(token), 42);
+    assert.equal(await tokens.verifyAccess(token), 42, 'checked again while valid');
+    // Lifetimes are whole seconds: two of them are over after 2.1 s whenever the token was signed.
+    await new Promise((r) => setTimeout(r, 2100));
+    assert.equal(await tokens.verifyAccess(token), null);
+    const other = new TokenService(null as never, Buffer.alloc(32, 8), key, 60, 60, 0);
+    assert.equal(await other.verifyAccess(token), null, 'another key never takes it');
+  });
+});

@@ -5,6 +5,7 @@ import { hasRowLocks, nowIso } from '../db/index.ts';
 import { randomToken, sha256 } from './secret.ts';
 
 const ISSUER = 'brightloom';
+const VERIFIED_MAX = 10_000;
 
 export class TokenService {
   constructor(
@@ -27,8 +28,20 @@ export class TokenService {
       .sign(this.key);
   }
 
+  /**
+   * Tokens already verified, with their user and expiry: a client sends the same token with every
+   * request for its whole lifetime, and checking its signature again each time was a large part of
+   * a cheap request. Only valid tokens are kept, never past their expiry, at most VERIFIED_MAX.
+   */
+  private readonly verified = new Map<string, { userId: number; expiresAt: number }>();
+
   /** The user id of a valid, unexpired access token, or null. */
   async verifyAccess(token: string): Promise<number | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now()) return known.userId;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
@@ -36,7 +49,12 @@ export class TokenService {
         clockTolerance: 0,
       });
       const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : null;
+      if (!Number.isSafeInteger(id) || id <= 0) return null;
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(token, { userId: id, expiresAt: payload.exp * 1000 });
+      }
+      return id;
     } catch {
       return null;
     }

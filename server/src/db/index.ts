@@ -47,7 +47,7 @@ export async function openDatabase(opts: {
     // loss, not only a crash of this process; NORMAL could lose the last commits. It costs one
     // fsync of the WAL per committed write.
     file.pragma('synchronous = FULL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), log });
   }
   const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
   if (error) {
@@ -55,6 +55,29 @@ export async function openDatabase(opts: {
     throw error;
   }
   return db;
+}
+
+/**
+ * Kysely prepares every statement anew; compiling SQL was the largest single cost of a page. The
+ * same texts recur (a page runs the same few statements), so prepared statements are kept by their
+ * text, the least recently used dropped beyond a bound. A statement runs to completion synchronously
+ * before the next use, and SQLite prepares it again by itself after a schema change.
+ */
+function withStatementCache(file: SQLite.Database, max = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare: (text: string) => {
+      let statement = cache.get(text);
+      if (statement) cache.delete(text);
+      else {
+        statement = file.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export function nowIso(): string {
