@@ -590,7 +590,7 @@ describe('screens under faults, through a breaking proxy', () => {
 });
 
 describe('screens with a session that ran out, through a breaking proxy', () => {
-  const TTL = 2;
+  const TTL = 3;
   let proxy;
   let server;
   let browser;
