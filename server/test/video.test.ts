@@ -180,6 +180,25 @@ describe('video posters, duration and size', async () => {
   });
 });
 
+describe('reading a stored video', () => {
+  it('takes the file only as mp4/mov: a list naming another file is not followed', async () => {
+    const dir = fs.mkdtempSync(path.join(scratch, 'lists-'));
+    fs.writeFileSync(path.join(dir, 'other.mp4'), await clip({ width: 160, height: 90, seconds: 1 }));
+    const list = path.join(dir, 'upload.mp4');
+    fs.writeFileSync(list, 'ffconcat version 1.0\nfile other.mp4\n');
+    const grab = probeAndGrab({ tools: tools!, source: { file: list }, maxWidth: 480, timeoutMs: 10_000 });
+    await assert.rejects(grab, /Invalid data|moov atom/);
+    // The same bytes as a real clip are read fine.
+    const direct = await probeAndGrab({
+      tools: tools!,
+      source: { file: path.join(dir, 'other.mp4') },
+      maxWidth: 480,
+      timeoutMs: 10_000,
+    });
+    assert.deepEqual([direct.facts.width, direct.facts.height], [160, 90]);
+  });
+});
+
 describe('a video tool that hangs', async () => {
   // Stands in for ffprobe stuck on a hostile file: it never answers.
   const stuck = path.join(scratch, 'stuck-ffprobe');
