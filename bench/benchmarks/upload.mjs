@@ -129,7 +129,8 @@ export async function upload({ report, quick, exports }) {
       page.evaluate(() =>
         performance
           .getEntriesByType('resource')
-          .filter((entry) => entry.name.includes('/storage/'))
+          // The signed PUT; media GETs of the screen it returns to carry no signature.
+          .filter((entry) => entry.name.includes('/storage/') && entry.name.includes('sig='))
           .map((entry) => ({
             ms: entry.responseEnd - entry.startTime,
             endsAt: performance.timeOrigin + entry.responseEnd,
