@@ -44,6 +44,16 @@ const UPLOAD_PATH = `
   };
 `;
 
+/** Which processes held the extra memory at the peak of the run with the median figure. */
+function growthText(runs) {
+  const sorted = [...runs].sort((a, b) => a.extra - b.extra);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  return median.growth
+    .filter(([, bytes]) => Math.abs(bytes) >= 0.5 * MB)
+    .map(([kind, bytes]) => `${kind} ${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(1)} MiB`)
+    .join(', ');
+}
+
 /** A file of `size` bytes that no compression or deduplication on the way can shrink. */
 function testFile(size) {
   const path = join(workDir, `upload-${size / MB}MB.mp4`);
@@ -95,8 +105,8 @@ function curlPut(url, path, mime) {
 /**
  * One 500 MB video through the upload screen of the web build (file chooser, upload button, the
  * screen's own presign and PUT), against `curl -T` of the same file to a URL presigned by the same
- * server. Throughput is the PUT's own time in each; the browser's memory is the summed PSS of all
- * its processes, sampled every 50 ms, above what it held just before the upload started.
+ * server. Throughput is the PUT's own time in each; the browser's memory is the summed anonymous and
+ * shared PSS of all its processes, sampled every 50 ms, above what it held just before the upload.
  */
 export async function upload({ report, quick, exports }) {
   const size = 500 * MB;
@@ -193,7 +203,12 @@ export async function upload({ report, quick, exports }) {
         if (put.length !== 1) throw new Error(`expected one PUT to /storage, saw ${put.length}`);
         // Up to the PUT's end only: what the screen shows after it (the detail screen it returns to)
         // is not the upload's memory.
-        return { ms: put[0].ms, extra: memory.peak(put[0].endsAt) - memory.first };
+        return {
+          ms: put[0].ms,
+          extra: memory.peak(put[0].endsAt) - memory.first,
+          mapped: memory.mappedPeak(put[0].endsAt),
+          growth: memory.growth(put[0].endsAt),
+        };
       } finally {
         await context.close();
       }
@@ -223,7 +238,13 @@ export async function upload({ report, quick, exports }) {
       samples: samples.screen.map((sample) => sample.extra),
       baseline: { name: 'curl -T, whole process', samples: samples.curl.map((sample) => sample.peak) },
       goal: { max: 16 * MB, on: 'value' },
-      note: screen ? undefined : 'upload path without its screen',
+      note: [
+        screen ? undefined : 'upload path without its screen',
+        `anonymous + shared memory; at the median run's peak: ${growthText(samples.screen)}`,
+        `file-backed pages (the file read through a mapping, droppable) up to +${(Math.max(...samples.screen.map((sample) => sample.mapped)) / MB).toFixed(1)} MiB`,
+      ]
+        .filter(Boolean)
+        .join('; '),
     });
   } finally {
     await browser.close();

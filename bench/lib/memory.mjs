@@ -28,36 +28,58 @@ export function descendants(ancestor, name = /./) {
   return found;
 }
 
-/** Proportional set size in bytes (shared pages split between their users), or RSS without smaps. */
-export function pss(pid) {
+/**
+ * Memory a process holds, in bytes, from its proportional set size (shared pages split between
+ * their users): `held` is anonymous plus shared memory (heaps, buffers, IPC), which is what holding a
+ * file in memory would grow; `mapped` is file-backed pages, clean copies of files on disk the kernel
+ * can drop at any time (a file being read through a mapping shows up here, not in `held`).
+ */
+export function memoryOf(pid) {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (match) return Number(match[1]) * 1024;
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return { held: field('Pss_Anon') + field('Pss_Shmem'), mapped: field('Pss_File') };
   } catch {
-    // fall through
+    return { held: 0, mapped: 0 };
   }
+}
+
+/** Chromium's name for a helper process (renderer, utility, gpu-process), or "browser". */
+export function processKind(pid) {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = cmdline.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    const sub = cmdline
+      .find((arg) => arg.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .pop();
+    return type ? (sub ? `${type}:${sub}` : type) : 'browser';
   } catch {
-    return 0;
+    return 'gone';
   }
 }
 
 /**
- * Samples the summed memory of `pids()` every `everyMs` until stopped. `peak(until)` is the largest
- * sample taken up to that epoch time (all of them without it).
+ * Samples the summed held memory of `pids()` every `everyMs` until stopped. `peak(until)` is the largest
+ * sample taken up to that epoch time (all of them without it); `growth(until)` says which kinds of
+ * process held the difference between the first sample and that peak.
  */
 export function sampleMemory(pids, everyMs = 50) {
   const samples = [];
   const take = () => {
-    const total = pids().reduce((sum, pid) => sum + pss(pid), 0);
-    samples.push({ at: Date.now(), total });
+    const measured = pids().map((pid) => [pid, memoryOf(pid)]);
+    const each = new Map(measured.map(([pid, memory]) => [pid, memory.held]));
+    const total = [...each.values()].reduce((sum, value) => sum + value, 0);
+    const mapped = measured.reduce((sum, [, memory]) => sum + memory.mapped, 0);
+    samples.push({ at: Date.now(), total, mapped, each });
     return total;
   };
   const first = take();
   const timer = setInterval(take, everyMs);
+  const peakSample = (until) =>
+    samples
+      .filter((sample) => sample.at <= until)
+      .reduce((best, sample) => (sample.total > best.total ? sample : best));
   return {
     first,
     stop() {
@@ -66,7 +88,21 @@ export function sampleMemory(pids, everyMs = 50) {
       return Math.max(...samples.map((sample) => sample.total));
     },
     peak(until = Infinity) {
-      return Math.max(...samples.filter((sample) => sample.at <= until).map((sample) => sample.total));
+      return peakSample(until).total;
+    },
+    /** The largest file-backed part up to `until`, above the first sample's. */
+    mappedPeak(until = Infinity) {
+      const upTo = samples.filter((sample) => sample.at <= until);
+      return Math.max(...upTo.map((sample) => sample.mapped)) - samples[0].mapped;
+    },
+    growth(until = Infinity) {
+      const top = peakSample(until);
+      const byKind = new Map();
+      for (const [pid, value] of top.each) {
+        const kind = processKind(pid);
+        byKind.set(kind, (byKind.get(kind) ?? 0) + value - (samples[0].each.get(pid) ?? 0));
+      }
+      return [...byKind.entries()].sort((a, b) => b[1] - a[1]);
     },
   };
 }
