@@ -295,6 +295,25 @@ describe('screens under faults, through a breaking proxy', () => {
       await bar.waitFor({ state: 'detached', timeout: 6000 });
     }
 
+    // Every file stored, then the moment itself refused: the same, and nothing half-made is shown.
+    proxy.clear();
+    const create = proxy.fail({
+      method: 'POST',
+      path: `/api/activities/${activity.id}/moments`,
+      respond: { status: 500, body: SERVER_ERROR },
+    });
+    await button.click();
+    await page
+      .getByTestId('message-bar-error')
+      .getByText('上传失败: 服务器错误 (500)', { exact: true })
+      .waitFor();
+    assert.equal(create.used, 1);
+    await button.waitFor();
+    assert.equal(await page.getByTestId('upload-cell-image').count(), 2);
+    assert.equal(await page.getByTestId('upload-cell-video').count(), 1);
+    assert.equal(await page.getByLabel('添加描述...').inputValue(), '傍晚的湖');
+    assert.equal(await moments(), 0);
+
     proxy.clear();
     await button.click();
     await page.getByText('上传成功！').waitFor();
@@ -533,6 +552,39 @@ describe('screens under faults, through a breaking proxy', () => {
     await assertNoEnglishError(page);
     assert.deepEqual(pageErrors, []);
     await context.close();
+  });
+
+  it('detail and viewer: a failed lookup or an answer that does not decode reads "加载失败: " in Chinese', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(server, 'looker');
+    const activity = await ok(server, '/activities', {
+      token: tokens.access,
+      body: { name: '看不到', date: '2024-05-01', location: '杭州' },
+    });
+    const moment = await postPhotoMoment(server, tokens.access, activity.id, '也看不到');
+    // Each lookup is kept for the run, so each case opens a fresh browser.
+    const cases = [
+      [`/activities/${activity.id}`, { status: 502, body: {} }, '加载失败: 服务器错误 (502)'],
+      [
+        `/activities/${activity.id}`,
+        { status: 200, body: { data: { id: 'x' } } },
+        '加载失败: 服务器返回的数据格式不正确',
+      ],
+      [`/moments/${moment.id}`, { status: 503, body: SERVER_ERROR }, '加载失败: 服务器错误 (503)'],
+      [`/moments/${moment.id}`, { status: 200, body: { data: [] } }, '加载失败: 服务器返回的数据格式不正确'],
+      [`/moments/${moment.id}`, { reset: true }, '加载失败: 网络连接失败，请检查网络'],
+    ];
+    for (const [route, respond, shown] of cases) {
+      proxy.clear();
+      const rule = proxy.fail({ method: 'GET', path: `/api${route}`, respond, times: Infinity });
+      const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+      await page.goto(route);
+      await page.getByText(shown, { exact: true }).waitFor();
+      assert.ok(rule.used >= 1);
+      await assertNoEnglishError(page);
+      assert.deepEqual(pageErrors, []);
+      await context.close();
+    }
   });
 
   it('login: a slow answer shows the busy button, a second press sends nothing, then it signs in', async () => {
