@@ -63,9 +63,13 @@ function setUp({ moment = {}, answer, download }: Setup = {}) {
   );
 }
 
+/** The viewer's gesture and video parts load lazily; a macrotask lets them and the answer arrive. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 async function open() {
   const view = renderIn(container, <MomentViewerPage id={ID} />);
-  await act(async () => {});
+  await settle();
+  await settle();
   return view;
 }
 
@@ -88,6 +92,7 @@ describe('MomentViewerPage body', () => {
     const answer = deferred<unknown>();
     setUp({ answer: () => answer.promise });
     renderIn(container, <MomentViewerPage id={ID} />);
+    await settle();
     expect(screen.getByTestId('moment-loading')).toBeTruthy();
     expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
     await act(async () => answer.resolve({ data: { id: ID, type: 'photo', media: [photo(1)] } }));

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,7 +16,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClientProvider } from '@/core/api/api_client';
@@ -38,11 +37,13 @@ import { TitleBar } from '@/widgets/title_bar';
 import { galleryProvider } from './gallery_provider';
 import { isVideo, photoAddress, saveMedia, toggleLike, videoAddress } from './moment_viewer_actions';
 import { momentDetailProvider, shownLike, viewerLikeProvider } from './moment_viewer_providers';
-import { PinchZoom } from './pinch_zoom';
-import { VideoViewer } from './video_viewer';
 
 export { momentDetailProvider, viewerLikeProvider } from './moment_viewer_providers';
-export { VideoViewer } from './video_viewer';
+// The gesture, animation and video libraries are the viewer's alone: they come as files of their
+// own when a moment is first opened, not with the screens before it.
+const GestureRoot = lazy(() => import('./pinch_zoom').then((module) => ({ default: module.GestureRoot })));
+const PinchZoom = lazy(() => import('./pinch_zoom').then((module) => ({ default: module.PinchZoom })));
+const VideoViewer = lazy(() => import('./video_viewer').then((module) => ({ default: module.VideoViewer })));
 
 const colours = theme.viewer;
 
@@ -65,13 +66,15 @@ export function MomentViewerPage({ id }: { id: number }) {
   // The web root carries no gesture root (it would load gesture-handler with the login page), so
   // the viewer brings its own for the pinch zoom.
   return (
-    <GestureHandlerRootView style={styles.screen} testID="moment-viewer">
-      <View style={styles.body}>{body}</View>
-      {/* The title bar is see-through: the media runs on behind it. */}
-      <View style={[styles.titleBar, { paddingTop: insets.top }]} pointerEvents="box-none">
-        <TitleBar title="" leading={<BackButton />} />
-      </View>
-    </GestureHandlerRootView>
+    <Suspense fallback={<View style={styles.screen} />}>
+      <GestureRoot style={styles.screen} testID="moment-viewer">
+        <View style={styles.body}>{body}</View>
+        {/* The title bar is see-through: the media runs on behind it. */}
+        <View style={[styles.titleBar, { paddingTop: insets.top }]} pointerEvents="box-none">
+          <TitleBar title="" leading={<BackButton />} />
+        </View>
+      </GestureRoot>
+    </Suspense>
   );
 }
 
@@ -233,7 +236,13 @@ function MediaPage({
   onLongSave: (media: Media) => void;
 }) {
   if (isVideo(media)) {
-    return current ? <VideoViewer url={videoAddress(media)} /> : <View style={styles.fill} />;
+    return current ? (
+      <Suspense fallback={<View style={styles.fill} />}>
+        <VideoViewer url={videoAddress(media)} />
+      </Suspense>
+    ) : (
+      <View style={styles.fill} />
+    );
   }
   return <PhotoPage media={media} onLongSave={onLongSave} />;
 }

@@ -4,6 +4,9 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+/** The viewer's own gesture root: the web build's root view has none. */
+export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
+
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 4.0;
 

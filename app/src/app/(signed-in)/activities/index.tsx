@@ -1,5 +1,7 @@
+import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
-import { ActivityListPage } from '@/pages/activities/activity_list_page';
+
+const ActivityListPage = lazyPage(() => import('@/pages/signed_in_pages'), 'ActivityListPage');
 
 export default function ActivityListRoute() {
   return (

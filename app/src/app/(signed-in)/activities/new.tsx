@@ -1,5 +1,7 @@
+import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
-import { CreateActivityPage } from '@/pages/activities/create_activity_page';
+
+const CreateActivityPage = lazyPage(() => import('@/pages/signed_in_pages'), 'CreateActivityPage');
 
 export default function CreateActivityRoute() {
   return (

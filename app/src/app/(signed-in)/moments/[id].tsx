@@ -1,25 +1,14 @@
-import { lazy, Suspense } from 'react';
-import { View } from 'react-native';
-
+import { lazyPage } from '@/core/router/lazy_page';
 import { IdRouteScreen } from '@/core/router/route_screen';
 import { theme } from '@/core/theme/app_theme';
 import { NotFoundPage } from '@/pages/not_found/not_found_page';
 
-// The viewer brings the gesture, animation, video and gallery modules; they load when a moment
-// is first opened, not with the sign-in screens.
-const MomentViewerPage = lazy(() =>
-  import('@/pages/moments/moment_viewer_page').then((module) => ({ default: module.MomentViewerPage })),
+const MomentViewerPage = lazyPage(
+  () => import('@/pages/signed_in_pages'),
+  'MomentViewerPage',
+  theme.viewer.background,
 );
 
 export default function MomentViewerRoute() {
-  return (
-    <IdRouteScreen
-      notFound={<NotFoundPage />}
-      render={(id) => (
-        <Suspense fallback={<View style={{ flex: 1, backgroundColor: theme.viewer.background }} />}>
-          <MomentViewerPage id={id} />
-        </Suspense>
-      )}
-    />
-  );
+  return <IdRouteScreen notFound={<NotFoundPage />} render={(id) => <MomentViewerPage id={id} />} />;
 }

@@ -1,6 +1,8 @@
+import { lazyPage } from '@/core/router/lazy_page';
 import { IdRouteScreen } from '@/core/router/route_screen';
-import { UploadPage } from '@/pages/moments/upload_page';
 import { NotFoundPage } from '@/pages/not_found/not_found_page';
+
+const UploadPage = lazyPage(() => import('@/pages/signed_in_pages'), 'UploadPage');
 
 export default function UploadRoute() {
   return <IdRouteScreen notFound={<NotFoundPage />} render={(id) => <UploadPage activityId={id} />} />;

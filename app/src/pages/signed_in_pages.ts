@@ -1,0 +1,8 @@
+// Every screen behind the sign-in, as one file the web build loads once signed in: the sign-in
+// screens' first bundle then carries none of their libraries. (Split further, the modules the
+// files share would go to a common file that the first page loads anyway.)
+export { ActivityDetailPage } from './activities/activity_detail_page';
+export { ActivityListPage } from './activities/activity_list_page';
+export { CreateActivityPage } from './activities/create_activity_page';
+export { MomentViewerPage } from './moments/moment_viewer_page';
+export { UploadPage } from './moments/upload_page';
