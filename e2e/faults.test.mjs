@@ -726,13 +726,19 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
     await page.getByText('还在这里', { exact: true }).waitFor();
     await page.getByRole('heading', { name: '睡醒再看' }).first().waitFor();
     assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 1);
-    for (const path of [`/api/activities/${activity.id}`, `/api/activities/${activity.id}/moments`]) {
-      assert.deepEqual(
-        proxy.seen('GET', path).map((entry) => entry.status),
-        [401, 200],
-        path,
-      );
-    }
+    // Whether the feed's first request leaves before or after the renewal depends on how fast the
+    // screen's file arrives; either way it is answered once with the renewed token.
+    assert.deepEqual(
+      proxy.seen('GET', `/api/activities/${activity.id}`).map((entry) => entry.status),
+      [401, 200],
+    );
+    assert.match(
+      proxy
+        .seen('GET', `/api/activities/${activity.id}/moments`)
+        .map((entry) => entry.status)
+        .join(','),
+      /^(401,)?200$/,
+    );
     assert.deepEqual(pageErrors, []);
     await context.close();
   });
