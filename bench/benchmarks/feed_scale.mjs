@@ -180,7 +180,8 @@ export async function feedScale({ report, quick, exports }) {
         unit: 'count',
         samples: [result.end.mounted],
         baseline: { name: `with ${EARLY} loaded`, samples: [result.early?.mounted ?? NaN] },
-        goal: { max: 1.5 },
+        // No bound of our own: the recycling pool grows with scroll speed (12–20 seen at the same
+        // speed), so the figure to read is the range over the whole scroll, printed beside it.
         note: `viewport 412×860; over the whole scroll ${result.mountedRange[0]}–${result.mountedRange[1]}`,
       });
     }

@@ -220,7 +220,44 @@ export async function upload({ report, quick, exports }) {
       });
       return curlPut(grant.uploadUrl, file, 'video/mp4');
     };
-    const samples = await interleave(quick ? 2 : 5, { screen: viaScreen, curl: viaCurl });
+    // The same File sent by a bare XMLHttpRequest in the same browser: what the browser itself
+    // manages, so that a shortfall against curl can be told apart from one of our own.
+    const viaPlainXhr = async () => {
+      const [grant] = await api(server.api, 'POST', '/upload/presign', {
+        token: tokens.accessToken,
+        body: { activityId, files: [{ fileName: 'bench.mp4', fileSize: size, mimeType: 'video/mp4' }] },
+      });
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${server.url}/api/health`);
+        await page.evaluate(() => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          document.body.appendChild(input);
+        });
+        await page.locator('input[type=file]').setInputFiles(file);
+        return await page.evaluate(
+          ({ url, mime }) =>
+            new Promise((resolve, reject) => {
+              const xhr = new XMLHttpRequest();
+              const started = performance.now();
+              xhr.open('PUT', url);
+              xhr.setRequestHeader('Content-Type', mime);
+              xhr.onload = () =>
+                xhr.status < 300
+                  ? resolve({ ms: performance.now() - started })
+                  : reject(new Error(`PUT ${xhr.status}`));
+              xhr.onerror = () => reject(new Error('PUT failed'));
+              xhr.send(document.querySelector('input[type=file]').files[0]);
+            }),
+          { url: grant.uploadUrl, mime: 'video/mp4' },
+        );
+      } finally {
+        await context.close();
+      }
+    };
+    const samples = await interleave(quick ? 2 : 5, { screen: viaScreen, curl: viaCurl, xhr: viaPlainXhr });
     const throughput = (sample) => size / MB / (sample.ms / 1000);
     report.figure({
       bench: 'upload',
@@ -230,6 +267,14 @@ export async function upload({ report, quick, exports }) {
       baseline: { name: 'curl -T', samples: samples.curl.map(throughput) },
       goal: { min: 0.8 },
       note: screen ? undefined : 'upload path without its screen',
+    });
+    report.figure({
+      bench: 'upload',
+      figure: 'throughput of the PUT, against a bare XMLHttpRequest of the same file in the same browser',
+      unit: 'MiB/s',
+      samples: samples.screen.map(throughput),
+      baseline: { name: 'bare XHR', samples: samples.xhr.map(throughput) },
+      note: `bare XHR vs curl -T: ${samples.xhr.map((sample, i) => (throughput(sample) / throughput(samples.curl[i])).toFixed(2)).join(', ')}`,
     });
     report.figure({
       bench: 'upload',
