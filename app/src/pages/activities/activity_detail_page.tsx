@@ -7,7 +7,6 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -29,6 +28,7 @@ import type { Moment } from '@/models/moment';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
 import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provider';
 import { BackButton } from '@/widgets/back_button';
+import { FloatingActionButton } from '@/widgets/floating_action_button';
 import { NetworkImage } from '@/widgets/network_image';
 import { RefreshAction } from '@/widgets/refresh_action';
 
@@ -83,14 +83,12 @@ export function ActivityDetailPage({ activityId }: { activityId: number }) {
   return (
     <View style={styles.screen}>
       {body}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="添加照片"
+      <FloatingActionButton
+        label="添加照片"
         onPress={() => navigator.push(`/activities/${activityId}/upload`)}
-        style={({ pressed }) => [styles.fab, pressed ? styles.fabPressed : null]}
       >
         <MaterialIcons name="add-a-photo" size={26} color={theme.colors.onAccent} />
-      </Pressable>
+      </FloatingActionButton>
     </View>
   );
 }
@@ -417,21 +415,4 @@ const styles = StyleSheet.create({
   emptySection: { minHeight: 240, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { ...theme.text.bodyLarge, color: theme.colors.muted },
   more: { padding: 16, alignItems: 'center' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 24,
-    width: 56,
-    height: 56,
-    borderRadius: 16,
-    backgroundColor: theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: theme.colors.shadow,
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  fabPressed: { opacity: 0.85 },
 });

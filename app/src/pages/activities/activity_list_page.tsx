@@ -22,6 +22,7 @@ import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
 import type { Activity } from '@/models/activity';
 import { activitiesProvider } from '@/providers/activities_provider';
+import { FloatingActionButton } from '@/widgets/floating_action_button';
 import { RefreshAction } from '@/widgets/refresh_action';
 import { TitleBar } from '@/widgets/title_bar';
 
@@ -150,14 +151,9 @@ export function ActivityListPage() {
         }
       />
       <View style={styles.body}>{body}</View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="新建活动"
-        onPress={() => navigator.go('/activities/new')}
-        style={({ pressed }) => [styles.fab, pressed ? styles.fabPressed : null]}
-      >
+      <FloatingActionButton label="新建活动" onPress={() => navigator.go('/activities/new')}>
         <Ionicons name="add" size={28} color={theme.colors.onAccent} />
-      </Pressable>
+      </FloatingActionButton>
     </SafeAreaView>
   );
 }
@@ -172,21 +168,4 @@ const styles = StyleSheet.create({
   listContent: { paddingTop: 8, paddingBottom: 96 },
   more: { paddingVertical: 24, alignItems: 'center' },
   action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 24,
-    width: 56,
-    height: 56,
-    borderRadius: 16,
-    backgroundColor: theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: theme.colors.shadow,
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  fabPressed: { opacity: 0.85 },
 });
