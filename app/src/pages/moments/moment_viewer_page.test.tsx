@@ -63,6 +63,10 @@ function setUp({ moment = {}, answer, download }: Setup = {}) {
   );
 }
 
+// The page loads its gesture and video parts lazily; loading them once here, before any test, keeps
+// a cold module cache (first transform of gesture-handler and reanimated) out of every test's time.
+beforeAll(() => Promise.all([import('./pinch_zoom'), import('./video_viewer')]), 60_000);
+
 /** The viewer's gesture and video parts load lazily; a macrotask lets them and the answer arrive. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
