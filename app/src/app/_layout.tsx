@@ -1,3 +1,12 @@
-import { App } from '@/app';
+import { useEffect } from 'react';
 
-export default App;
+import { App } from '@/app';
+import { loadSignedInPages } from '@/pages/signed_in_pages_loader';
+
+export default function RootLayout() {
+  useEffect(() => {
+    // A failed fetch here is retried by the screen that needs the file, with its own error view.
+    loadSignedInPages().catch(() => undefined);
+  }, []);
+  return <App />;
+}

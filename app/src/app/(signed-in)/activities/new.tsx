@@ -1,7 +1,8 @@
 import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
+import { loadSignedInPages } from '@/pages/signed_in_pages_loader';
 
-const CreateActivityPage = lazyPage(() => import('@/pages/signed_in_pages'), 'CreateActivityPage');
+const CreateActivityPage = lazyPage(loadSignedInPages, 'CreateActivityPage');
 
 export default function CreateActivityRoute() {
   return (
