@@ -1,42 +1,15 @@
 import assert from 'node:assert/strict';
-import { Buffer } from 'node:buffer';
 import { after, before, describe, it } from 'node:test';
 
+import { api, register, TINY_PNG } from './support/api.mjs';
 import { startAppServer } from './support/app_server.mjs';
 import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
 
 const INVITE = 'E2E-ACTIVITIES';
-// A 1 × 1 PNG: small enough to inline, real enough for the browser to draw.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
 function today() {
   const now = new Date();
   const pad = (n) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
-async function api(server, path, { token, body } = {}) {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: {
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await response.json();
-  assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json.data;
-}
-
-async function register(server, username) {
-  const data = await api(server, '/auth/register', {
-    body: { username, password: 'secret-42', inviteCode: INVITE, displayName: username },
-  });
-  return { access: data.accessToken, refresh: data.refreshToken };
 }
 
 /** Scrolls the list (down, or up) until `text` is drawn, as a user looking for a row would. */
@@ -67,7 +40,7 @@ describe('activities in Chromium against the real backend', () => {
   });
 
   it('creates an activity with a cover, opens it, and finds its card with cover, dates and counts', async () => {
-    const tokens = await register(server, 'creator');
+    const tokens = await register(server, 'creator', { inviteCode: INVITE });
     const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
     await page.goto('/activities');
     await page.getByText('暂无活动').waitFor();
@@ -76,7 +49,7 @@ describe('activities in Chromium against the real backend', () => {
     await waitForPath(page, '/activities/new');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '添加封面（可选）' }).click();
-    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: TINY_PNG });
     await page.getByTestId('cover-preview').locator('img').waitFor();
     await page.getByLabel('活动名称', { exact: true }).fill('  湖边野餐 ');
     await page.getByLabel('地点', { exact: true }).fill('西湖');
@@ -105,7 +78,7 @@ describe('activities in Chromium against the real backend', () => {
   });
 
   it('pages through 45 activities to the end, refreshes from the title bar, and signs out', async () => {
-    const tokens = await register(server, 'pager');
+    const tokens = await register(server, 'pager', { inviteCode: INVITE });
     const existing = (await api(server, '/activities?page=1&pageSize=100', { token: tokens.access })).length;
     for (let i = 1; i <= 45; i += 1) {
       await api(server, '/activities', {

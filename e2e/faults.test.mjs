@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, describe, it } from 'node:test';
 
+import { api, register, request, TINY_PNG } from './support/api.mjs';
 import { startAppServer } from './support/app_server.mjs';
 import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
 import { startFaultProxy } from './support/fault_proxy.mjs';
@@ -12,11 +13,8 @@ import { startFaultProxy } from './support/fault_proxy.mjs';
 
 const INVITE = 'E2E-FAULTS';
 const PASSWORD = 'secret-42';
-// A 1 × 1 PNG the server's thumbnailer can read.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+/** How the journeys' people register: the suite's code and the password they sign in with. */
+const PERSON = { inviteCode: INVITE, password: PASSWORD };
 // The first box of an MP4 and enough payload for a transfer to break halfway.
 const MP4 = Buffer.concat([
   Buffer.from([0, 0, 0, 0x18]),
@@ -28,32 +26,6 @@ const MP4 = Buffer.concat([
 const SERVER_ERROR = { error: { code: 'internal_error', message: '服务器出错了，请稍后再试' } };
 
 /** The backend straight, not through the proxy: setting the scene is no part of the journey. */
-async function api(server, path, { token, body, method } = {}) {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: method ?? (body ? 'POST' : 'GET'),
-    headers: {
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await response.json();
-  return { status: response.status, json, data: json.data };
-}
-
-async function ok(server, path, options) {
-  const { status, json, data } = await api(server, path, options);
-  assert.ok(status >= 200 && status < 300, `${path}: ${status} ${JSON.stringify(json)}`);
-  return data;
-}
-
-async function register(server, username) {
-  const data = await ok(server, '/auth/register', {
-    body: { username, password: PASSWORD, inviteCode: INVITE, displayName: username },
-  });
-  return { access: data.accessToken, refresh: data.refreshToken };
-}
-
 async function eventually(check, { timeout = 15000, what = 'condition' } = {}) {
   const end = Date.now() + timeout;
   for (;;) {
@@ -95,13 +67,13 @@ async function assertNoEnglishError(page) {
 
 /** A moment with one picture, posted as the client posts it: presign, PUT, create. */
 async function postPhotoMoment(server, token, activityId, content) {
-  const [signed] = await ok(server, '/upload/presign', {
+  const [signed] = await api(server, '/upload/presign', {
     token,
-    body: { activityId, files: [{ fileName: 'p.png', fileSize: PNG.length, mimeType: 'image/png' }] },
+    body: { activityId, files: [{ fileName: 'p.png', fileSize: TINY_PNG.length, mimeType: 'image/png' }] },
   });
-  const put = await fetch(signed.uploadUrl, { method: 'PUT', headers: signed.headers, body: PNG });
+  const put = await fetch(signed.uploadUrl, { method: 'PUT', headers: signed.headers, body: TINY_PNG });
   assert.equal(put.status, 200);
-  return ok(server, `/activities/${activityId}/moments`, {
+  return api(server, `/activities/${activityId}/moments`, {
     token,
     body: {
       type: 'photo',
@@ -111,7 +83,7 @@ async function postPhotoMoment(server, token, activityId, content) {
           cosKey: signed.cosKey,
           mediaType: 'image',
           fileName: 'p.png',
-          fileSize: PNG.length,
+          fileSize: TINY_PNG.length,
           mimeType: 'image/png',
         },
       ],
@@ -149,10 +121,10 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('activity list: a failing next page keeps the list as it was, asks again only on a new scroll, then pages on', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'pager');
+    const tokens = await register(server, 'pager', PERSON);
     // The newest comes first: page 1 holds 第25场 to 第6场, page 2 the last five.
     for (let i = 1; i <= 25; i += 1) {
-      await ok(server, '/activities', {
+      await api(server, '/activities', {
         token: tokens.access,
         body: { name: `第${i}场`, date: '2024-05-01', location: '杭州' },
       });
@@ -236,8 +208,8 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('upload: a PUT failing in the middle keeps every file and the description, creates no moment, and a new tap succeeds', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'uploader');
-    const activity = await ok(server, '/activities', {
+    const tokens = await register(server, 'uploader', PERSON);
+    const activity = await api(server, '/activities', {
       token: tokens.access,
       body: { name: '湖边', date: '2024-05-01', location: '西湖' },
     });
@@ -246,19 +218,19 @@ describe('screens under faults, through a breaking proxy', () => {
 
     const pictures = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择图片' }).click();
-    await (await pictures).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: PNG });
+    await (await pictures).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: TINY_PNG });
     const video = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择视频' }).click();
     await (await video).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 });
     const more = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择图片' }).click();
-    await (await more).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: PNG });
+    await (await more).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: TINY_PNG });
     await page.getByLabel('添加描述...').fill('傍晚的湖');
     const button = page.getByRole('button', { name: '上传 (3 个文件)' });
     await button.waitFor();
 
     const moments = async () =>
-      (await ok(server, `/activities/${activity.id}/moments`, { token: tokens.access })).length;
+      (await api(server, `/activities/${activity.id}/moments`, { token: tokens.access })).length;
     const puts = () => proxy.seen('PUT', /^\/storage\//);
 
     // Three ways the second file can fail: its connection cut halfway through the bytes, an error
@@ -318,7 +290,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await button.click();
     await page.getByText('上传成功！').waitFor();
     await waitForPath(page, `/activities/${activity.id}`);
-    const [moment] = await ok(server, `/activities/${activity.id}/moments`, { token: tokens.access });
+    const [moment] = await api(server, `/activities/${activity.id}/moments`, { token: tokens.access });
     assert.equal(moment.content, '傍晚的湖');
     assert.deepEqual(
       moment.media.map((m) => m.fileName),
@@ -330,13 +302,13 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('activity detail: a failing next page of moments keeps the cards, waits longer each time, then pages on', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'feeder');
-    const activity = await ok(server, '/activities', {
+    const tokens = await register(server, 'feeder', PERSON);
+    const activity = await api(server, '/activities', {
       token: tokens.access,
       body: { name: '长动态', date: '2024-05-01', location: '杭州' },
     });
     for (let i = 1; i <= 25; i += 1) {
-      await ok(server, `/activities/${activity.id}/moments`, {
+      await api(server, `/activities/${activity.id}/moments`, {
         token: tokens.access,
         body: { type: 'photo', content: `第${i}条`, media: [] },
       });
@@ -391,15 +363,15 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('moment card and viewer: a failing like puts heart and count back without a word', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'liker');
-    const activity = await ok(server, '/activities', {
+    const tokens = await register(server, 'liker', PERSON);
+    const activity = await api(server, '/activities', {
       token: tokens.access,
       body: { name: '点赞', date: '2024-05-01', location: '杭州' },
     });
     const moment = await postPhotoMoment(server, tokens.access, activity.id, '会失败的点赞');
     const likePath = `/api/moments/${moment.id}/like`;
     const stored = async () => {
-      const data = await ok(server, `/moments/${moment.id}`, { token: tokens.access });
+      const data = await api(server, `/moments/${moment.id}`, { token: tokens.access });
       return [data.isLiked, data.likeCount];
     };
 
@@ -462,16 +434,16 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('comment panel: a failing send keeps the text and the reply mode, a failing delete keeps the comment', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'talker');
-    const activity = await ok(server, '/activities', {
+    const tokens = await register(server, 'talker', PERSON);
+    const activity = await api(server, '/activities', {
       token: tokens.access,
       body: { name: '评论', date: '2024-05-01', location: '杭州' },
     });
-    const moment = await ok(server, `/activities/${activity.id}/moments`, {
+    const moment = await api(server, `/activities/${activity.id}/moments`, {
       token: tokens.access,
       body: { type: 'photo', content: '说点什么', media: [] },
     });
-    await ok(server, `/moments/${moment.id}/comments`, {
+    await api(server, `/moments/${moment.id}/comments`, {
       token: tokens.access,
       body: { content: '第一条评论' },
     });
@@ -512,7 +484,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await sheet.getByText('回复 talker', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('message-bar-error').count(), 0);
     await assertNoEnglishError(page);
-    const stored = await ok(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    const stored = await api(server, `/moments/${moment.id}/comments`, { token: tokens.access });
     assert.deepEqual(
       stored.map((comment) => [comment.content, comment.replies.length]),
       [['第一条评论', 0]],
@@ -524,7 +496,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await sheet.getByText('回复也失败', { exact: true }).waitFor();
     await sheet.getByPlaceholder('写评论...').waitFor();
     assert.equal(await sheet.getByPlaceholder('写评论...').inputValue(), '');
-    const [thread] = await ok(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    const [thread] = await api(server, `/moments/${moment.id}/comments`, { token: tokens.access });
     assert.equal(thread.replies[0].content, '回复也失败');
 
     // A refused delete: the comment stays, nothing is said.
@@ -556,8 +528,8 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('detail and viewer: a failed lookup or an answer that does not decode reads "加载失败: " in Chinese', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'looker');
-    const activity = await ok(server, '/activities', {
+    const tokens = await register(server, 'looker', PERSON);
+    const activity = await api(server, '/activities', {
       token: tokens.access,
       body: { name: '看不到', date: '2024-05-01', location: '杭州' },
     });
@@ -589,7 +561,7 @@ describe('screens under faults, through a breaking proxy', () => {
 
   it('login: a slow answer shows the busy button, a second press sends nothing, then it signs in', async () => {
     proxy.clear({ log: true });
-    await register(server, 'patient');
+    await register(server, 'patient', PERSON);
     proxy.fail({ method: 'POST', path: '/api/auth/login', respond: { delayMs: 2500 } });
     const { context, page } = await openApp(browser, proxy.url);
     await page.goto('/login');
@@ -616,7 +588,7 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('login: a browser that refuses to keep the tokens gets a Chinese red bar and keeps the fields', async () => {
-    await register(server, 'nostore');
+    await register(server, 'nostore', PERSON);
     const { context, page } = await openApp(browser, proxy.url);
     // The store itself fails, as a full or locked-down storage does.
     await context.addInitScript(() => {
@@ -671,13 +643,17 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
 
   it('an expired access token is renewed once and the request replayed, unseen by the user', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'sleeper');
-    await ok(server, '/activities', {
+    const tokens = await register(server, 'sleeper', PERSON);
+    await api(server, '/activities', {
       token: tokens.access,
       body: { name: '过期之后', date: '2024-05-01', location: '杭州' },
     });
     await sleep(TTL * 1000 + 1100);
-    assert.equal((await api(server, '/activities', { token: tokens.access })).status, 401, 'token expired');
+    assert.equal(
+      (await request(server, '/activities', { token: tokens.access })).status,
+      401,
+      'token expired',
+    );
 
     const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
     await page.goto('/activities');
@@ -710,12 +686,12 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
 
   it('the activity detail screen after expiry: its lookup and its first page share one refresh', async () => {
     proxy.clear({ log: true });
-    const tokens = await register(server, 'napper');
-    const activity = await ok(server, '/activities', {
+    const tokens = await register(server, 'napper', PERSON);
+    const activity = await api(server, '/activities', {
       token: tokens.access,
       body: { name: '睡醒再看', date: '2024-05-01', location: '杭州' },
     });
-    await ok(server, `/activities/${activity.id}/moments`, {
+    await api(server, `/activities/${activity.id}/moments`, {
       token: tokens.access,
       body: { type: 'photo', content: '还在这里', media: [] },
     });
@@ -745,17 +721,21 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
 
   it('a revoked refresh token: the list shows the failure in Chinese, and signing out and in again works', async () => {
     proxy.clear({ log: true });
-    const first = await register(server, 'leaked');
-    const created = await ok(server, '/activities', {
+    const first = await register(server, 'leaked', PERSON);
+    const created = await api(server, '/activities', {
       token: first.access,
       body: { name: '重新登录后', date: '2024-05-01', location: '杭州' },
     });
     // The pair the browser holds is the successor; presenting the first refresh token again looks
     // like theft, so the backend revokes the whole family, the browser's token included.
-    const second = await ok(server, '/auth/refresh', { body: { refreshToken: first.refresh } });
+    const second = await api(server, '/auth/refresh', { body: { refreshToken: first.refresh } });
     await sleep(TTL * 1000 + 1100);
-    assert.equal((await api(server, '/auth/refresh', { body: { refreshToken: first.refresh } })).status, 401);
-    const expiredText = (await api(server, '/activities', { token: second.accessToken })).json.error.message;
+    assert.equal(
+      (await request(server, '/auth/refresh', { body: { refreshToken: first.refresh } })).status,
+      401,
+    );
+    const expiredText = (await request(server, '/activities', { token: second.accessToken })).json.error
+      .message;
     assert.match(expiredText, /[\u4e00-\u9fff]/);
 
     const { context, page, pageErrors } = await openApp(browser, proxy.url, {

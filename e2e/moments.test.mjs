@@ -1,32 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { api, register } from './support/api.mjs';
 import { startAppServer } from './support/app_server.mjs';
 import { launchBrowser, openApp } from './support/browser.mjs';
 
 const INVITE = 'E2E-MOMENTS';
 const LONG_LIST = 45;
-
-async function api(server, path, { token, body, method } = {}) {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: method ?? (body ? 'POST' : 'GET'),
-    headers: {
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await response.json();
-  assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json.data;
-}
-
-async function register(server, username, displayName = username) {
-  const data = await api(server, '/auth/register', {
-    body: { username, password: 'secret-42', inviteCode: INVITE, displayName },
-  });
-  return { access: data.accessToken, refresh: data.refreshToken };
-}
 
 /** The demo activity with its moments, as the backend seeded it on start. */
 async function demoActivity(server, token, name) {
@@ -63,7 +43,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
   before(async () => {
     server = await startAppServer({ env: { INVITE_CODE: INVITE, DEMO: '1' } });
     browser = await launchBrowser();
-    tokens = await register(server, 'mira', 'Mira');
+    tokens = await register(server, 'mira', { inviteCode: INVITE, displayName: 'Mira' });
   });
 
   after(async () => {
@@ -125,7 +105,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
   });
 
   it('pages to the end of a long list and shows the add-photo button', async () => {
-    const owner = await register(server, 'host');
+    const owner = await register(server, 'host', { inviteCode: INVITE });
     const created = await api(server, '/activities', {
       token: owner.access,
       body: { name: '长列表', date: '2026-05-01', location: '上海' },

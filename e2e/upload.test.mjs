@@ -2,15 +2,11 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, describe, it } from 'node:test';
 
+import { api, TINY_PNG } from './support/api.mjs';
 import { startAppServer } from './support/app_server.mjs';
 import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
 
 const INVITE = 'E2E-UPLOAD';
-// A 1 × 1 PNG the server's thumbnailer can read.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 // The first box of an MP4 and some payload: the client path only needs the name, type and bytes.
 const MP4 = Buffer.concat([
   Buffer.from([0, 0, 0, 0x18]),
@@ -19,20 +15,6 @@ const MP4 = Buffer.concat([
   Buffer.from('isommp41', 'latin1'),
   Buffer.alloc(64 * 1024, 7),
 ]);
-
-async function api(server, path, { token, body } = {}) {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: {
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await response.json();
-  assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json.data;
-}
 
 async function eventually(check, timeout = 15000) {
   const end = Date.now() + timeout;
@@ -79,8 +61,8 @@ describe('upload screen in Chromium against the real backend', () => {
     assert.equal(pictureChooser.isMultiple(), true);
     assert.equal(await pictureChooser.element().getAttribute('accept'), 'image/*');
     await pictureChooser.setFiles([
-      { name: 'lake.png', mimeType: 'image/png', buffer: PNG },
-      { name: 'sunset.PNG', mimeType: 'image/png', buffer: PNG },
+      { name: 'lake.png', mimeType: 'image/png', buffer: TINY_PNG },
+      { name: 'sunset.PNG', mimeType: 'image/png', buffer: TINY_PNG },
     ]);
     const video = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择视频' }).click();
@@ -116,8 +98,8 @@ describe('upload screen in Chromium against the real backend', () => {
     assert.deepEqual(
       moment.media.map((m) => [m.fileName, m.mediaType, m.mimeType, m.fileSize]),
       [
-        ['lake.png', 'image', 'image/png', PNG.length],
-        ['sunset.PNG', 'image', 'image/png', PNG.length],
+        ['lake.png', 'image', 'image/png', TINY_PNG.length],
+        ['sunset.PNG', 'image', 'image/png', TINY_PNG.length],
         ['clip.mp4', 'video', 'video/mp4', MP4.length],
       ],
     );

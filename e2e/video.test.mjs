@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { api } from './support/api.mjs';
 import { startAppServer } from './support/app_server.mjs';
 import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
 
 const DEMO_PASSWORD = 'demo-video-2026';
 const VIDEO_TEXT = '山顶的风，录了一小段';
-
-async function api(server, path, { token, body } = {}) {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json.data;
-}
 
 /** The demo's video moment once the backend has made its poster (off the request path). */
 async function demoVideo(server, token) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createRequire } from 'node:module';
 
+import { api } from './support/api.mjs';
 import { startAppServer } from './support/app_server.mjs';
 import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
 
@@ -57,27 +58,13 @@ function clip() {
   }
 }
 
-async function api(server, method, path, { token, body } = {}) {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json.data;
-}
-
 /** The client's own upload through the API: presign, PUT every file, create the moment. */
 async function seedMoment(server, token, files) {
-  const activity = await api(server, 'POST', '/activities', {
+  const activity = await api(server, '/activities', {
     token,
     body: { name: '海边周末', date: '2026-06-01', location: '海滩', category: '聚会' },
   });
-  const signed = await api(server, 'POST', '/upload/presign', {
+  const signed = await api(server, '/upload/presign', {
     token,
     body: {
       activityId: activity.id,
@@ -100,7 +87,7 @@ async function seedMoment(server, token, files) {
       mimeType: file.mime,
     });
   }
-  const moment = await api(server, 'POST', `/activities/${activity.id}/moments`, {
+  const moment = await api(server, `/activities/${activity.id}/moments`, {
     token,
     body: { type: 'video', content: '日落时分', media },
   });
@@ -126,7 +113,7 @@ describe('moment viewer in Chromium against the real backend', () => {
   before(async () => {
     server = await startAppServer({ env: { INVITE_CODE: INVITE } });
     browser = await launchBrowser();
-    session = await api(server, 'POST', '/auth/register', {
+    session = await api(server, '/auth/register', {
       body: { username: 'lumi', password: 'sunset-77', displayName: 'Lumi', inviteCode: INVITE },
     });
     images = await pictures();
@@ -218,7 +205,7 @@ describe('moment viewer in Chromium against the real backend', () => {
 
 async function waitForLike(server, token, momentId, liked) {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const current = await api(server, 'GET', `/moments/${momentId}`, { token });
+    const current = await api(server, `/moments/${momentId}`, { token });
     if (current.isLiked === liked) return;
     await new Promise((done) => setTimeout(done, 100));
   }

@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+
+/** A 1 × 1 PNG the server's thumbnailer can read. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * One JSON call to the backend under test, as the journeys arrange their data: POST when a body is
+ * given, GET otherwise, unless `method` says. Answers status, body and its `data`, whatever the status.
+ */
+export async function request(server, path, { token, body, method } = {}) {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  return { status: response.status, json, data: json.data };
+}
+
+/** The same call, which must succeed: its `data`. */
+export async function api(server, path, options = {}) {
+  const { status, json, data } = await request(server, path, options);
+  assert.ok(
+    status >= 200 && status < 300,
+    `${options.method ?? ''} ${path}: ${status} ${JSON.stringify(json)}`,
+  );
+  return data;
+}
+
+/** A new person through the backend's own registration: the token pair the browser would hold. */
+export async function register(
+  server,
+  username,
+  { inviteCode, password = 'secret-42', displayName = username },
+) {
+  const data = await api(server, '/auth/register', {
+    body: { username, password, inviteCode, displayName },
+  });
+  return { access: data.accessToken, refresh: data.refreshToken };
+}
