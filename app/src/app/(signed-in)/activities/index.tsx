@@ -1,8 +1,7 @@
 import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
-import { loadSignedInPages } from '@/pages/signed_in_pages_loader';
 
-const ActivityListPage = lazyPage(loadSignedInPages, 'ActivityListPage');
+const ActivityListPage = lazyPage(() => import('@/pages/signed_in_pages'), 'ActivityListPage');
 
 export default function ActivityListRoute() {
   return (

@@ -1,8 +1,7 @@
 import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
-import { loadSignedInPages } from '@/pages/signed_in_pages_loader';
 
-const CreateActivityPage = lazyPage(loadSignedInPages, 'CreateActivityPage');
+const CreateActivityPage = lazyPage(() => import('@/pages/signed_in_pages'), 'CreateActivityPage');
 
 export default function CreateActivityRoute() {
   return (
