@@ -1,5 +1,13 @@
+const { readdirSync } = require('node:fs');
+
 /** The `@/` alias of tsconfig.json (Metro reads it from there). */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+/**
+ * The platform modules that have a stand-in of the same name under platform/fakes/. Only these are
+ * swapped: an interface file, a provider or the shared failure type beside them is plain TypeScript.
+ */
+const faked = readdirSync(`${module.path}/src/platform/fakes`).map((file) => file.replace(/\.tsx?$/, ''));
 
 /** Two worlds: plain-Node logic (core, models, providers) and React Native components. */
 module.exports = {
@@ -9,9 +17,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],
       // Plain Node has no native modules, no XMLHttpRequest and no Expo build step: every platform
-      // module resolves to its stand-in of the same name under platform/fakes/.
+      // shim resolves to its stand-in of the same name under platform/fakes/.
       moduleNameMapper: {
-        '(^|/)platform/(?!fakes/)([a-z_]+)(?<!_types)$': '<rootDir>/src/platform/fakes/$2',
+        [`(^|/)platform/(${faked.join('|')})$`]: '<rootDir>/src/platform/fakes/$2',
         ...alias,
       },
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'ios' } }] },

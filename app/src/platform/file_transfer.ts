@@ -1,7 +1,6 @@
 import { File, UploadType } from 'expo-file-system';
 
-import { ApiError } from '@/core/api/api_error';
-
+import { ApiError } from './api_error';
 import type { FileTransfer } from './file_transfer_types';
 
 /**

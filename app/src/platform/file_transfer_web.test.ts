@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiError } from '@/core/api/api_error';
+import { ApiError } from './api_error';
 
 // The web build's transfer itself (its name has a ".web", so the fake mapping leaves it alone).
 import { fileTransfer } from './file_transfer.web';

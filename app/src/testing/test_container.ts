@@ -1,10 +1,10 @@
 import { createStore } from 'jotai';
 
 import { apiClientProvider } from '@/core/api/api_client';
-import { secureStoreProvider } from '@/core/auth/auth_provider';
 import { navigatorProvider } from '@/core/router/navigation';
 import type { Store } from '@/core/state/root_store';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
+import { secureStoreProvider } from '@/platform/secure_store_provider';
 import { messageBarProvider, type MessageBarNotifier } from '@/widgets/message_bar';
 
 import { FakeApi } from './fake_api';

@@ -1,13 +1,9 @@
 import { createStore } from 'jotai';
 
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
-import {
-  AuthNotifier,
-  AuthStatus,
-  authProvider,
-  secureStoreProvider,
-  tokenStorageProvider,
-} from './auth_provider';
+import { secureStoreProvider } from '@/platform/secure_store_provider';
+
+import { AuthNotifier, AuthStatus, authProvider, tokenStorageProvider } from './auth_provider';
 import { TokenStorage } from './token_storage';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,6 @@
 import { Notifier } from '@/core/state/notifier';
 import { provider } from '@/core/state/provider';
-import { secureStore } from '@/platform/secure_store';
-import type { KeyValueStore } from '@/platform/secure_store_types';
+import { secureStoreProvider } from '@/platform/secure_store_provider';
 
 import { TokenStorage } from './token_storage';
 
@@ -38,9 +37,6 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.setState(new AuthState(AuthStatus.unauthenticated));
   }
 }
-
-/** The platform's secure store behind the tokens. */
-export const secureStoreProvider = provider<KeyValueStore>(() => secureStore);
 
 export const tokenStorageProvider = provider((get) => new TokenStorage(get(secureStoreProvider)));
 

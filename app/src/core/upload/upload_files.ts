@@ -1,15 +1,11 @@
 import type { BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
-import { provider } from '@/core/state/provider';
-import { DecodeError } from '@/models/decode';
-import { fileTransfer } from '@/platform/file_transfer';
+import { readLeading } from '@/core/api/envelope';
+import { PresignedUpload } from '@/models/presigned_upload';
 import type { FileTransfer } from '@/platform/file_transfer_types';
 import type { PickedFile } from '@/platform/media_picker_types';
 
 import { fileNameOf, getMimeType } from './mime_type';
-
-/** How the device sends file bytes; tests put a FakeFileTransfer here. */
-export const fileTransferProvider = provider<FileTransfer>(() => fileTransfer);
 
 /** One file in object storage, ready to be named in a moment or as a cover. */
 export interface UploadedFile {
@@ -30,12 +26,6 @@ export interface UploadOptions {
   readonly onStep?: (step: UploadStep) => void;
   /** The fraction of all files sent, 0 to 1. */
   readonly onProgress?: (fraction: number) => void;
-}
-
-interface PresignedEntry {
-  readonly uploadUrl: string;
-  readonly cosKey: string;
-  readonly headers: Record<string, string>;
 }
 
 /**
@@ -61,7 +51,8 @@ export async function uploadFiles(
     activityId,
     files: described.map(({ fileName, fileSize, mimeType }) => ({ fileName, fileSize, mimeType })),
   });
-  const entries = readPresignAnswer(response.data, files.length);
+  // One address per file, in file order; any further ones are not ours to use.
+  const entries = readLeading(response.data, files.length, PresignedUpload.fromJson);
 
   const count = files.length;
   const uploaded: UploadedFile[] = [];
@@ -73,7 +64,7 @@ export async function uploadFiles(
     await transfer.put(
       entry.uploadUrl,
       files[index]!,
-      putHeaders(entry.headers, file.fileSize),
+      putHeaders(entry.headers ?? {}, file.fileSize),
       (sent, total) => {
         if (total > 0) onProgress?.((index + sent / total) / count);
       },
@@ -94,30 +85,4 @@ export function putHeaders(
   }
   merged['Content-Length'] = String(byteCount);
   return merged;
-}
-
-function readPresignAnswer(body: unknown, count: number): PresignedEntry[] {
-  const data = isObject(body) ? body.data : undefined;
-  if (!Array.isArray(data)) throw new DecodeError('data', 'expected an array of upload addresses');
-  if (data.length < count) throw new DecodeError('data', `expected ${count} entries, got ${data.length}`);
-  return data.slice(0, count).map((entry: unknown, i) => {
-    const path = `data[${i}]`;
-    if (!isObject(entry)) throw new DecodeError(path, 'expected an object');
-    const { uploadUrl, cosKey, headers } = entry;
-    if (typeof uploadUrl !== 'string') throw new DecodeError(`${path}.uploadUrl`, 'expected a string');
-    if (typeof cosKey !== 'string') throw new DecodeError(`${path}.cosKey`, 'expected a string');
-    if (headers != null && !isObject(headers)) throw new DecodeError(`${path}.headers`, 'expected an object');
-    const texts: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers ?? {})) {
-      if (typeof value !== 'string' && typeof value !== 'number') {
-        throw new DecodeError(`${path}.headers.${name}`, 'expected a string');
-      }
-      texts[name] = String(value);
-    }
-    return { uploadUrl, cosKey, headers: texts };
-  });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

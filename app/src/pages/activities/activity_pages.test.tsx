@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { clockProvider, fixedClock } from '@/core/state/clock';
-import { mediaPickerProvider } from '@/core/media/media_picker';
-import { fileTransferProvider } from '@/core/upload/upload_files';
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
 import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
+import { fileTransferProvider } from '@/platform/file_transfer_provider';
+import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';

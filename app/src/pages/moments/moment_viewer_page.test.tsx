@@ -6,13 +6,13 @@ import { mediaDownloadProvider } from '@/core/api/media_download';
 import { fixedClock, clockProvider } from '@/core/state/clock';
 import { FakeGallerySaver } from '@/platform/fakes/gallery_saver';
 import { FakeVideos } from '@/platform/fakes/video_player';
+import { galleryProvider } from '@/platform/gallery_saver_provider';
+import { networkVideoProvider } from '@/platform/video_player_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 
-import { galleryProvider } from './gallery_provider';
 import { MomentViewerPage } from './moment_viewer_page';
-import { networkVideoProvider } from './video_viewer';
 
 const ID = 42;
 /** The pager's page is the window's width until the screen has measured itself. */

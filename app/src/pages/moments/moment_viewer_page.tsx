@@ -28,13 +28,13 @@ import { theme } from '@/core/theme/app_theme';
 import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
+import { galleryProvider } from '@/platform/gallery_saver_provider';
 import { BackButton } from '@/widgets/back_button';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 
-import { galleryProvider } from './gallery_provider';
 import { isVideo, photoAddress, saveMedia, toggleLike, videoAddress } from './moment_viewer_actions';
 import { momentDetailProvider, shownLike, viewerLikeProvider } from './moment_viewer_providers';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { mediaPickerProvider } from '@/core/media/media_picker';
-import { fileTransferProvider } from '@/core/upload/upload_files';
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
 import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
+import { fileTransferProvider } from '@/platform/file_transfer_provider';
+import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';

@@ -2,13 +2,8 @@ import { useAtomValue } from 'jotai';
 import { createElement, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 
-import { provider } from '@/core/state/provider';
 import { theme } from '@/core/theme/app_theme';
-import { NetworkVideo } from '@/platform/video_player';
-import type { NetworkVideo as NetworkVideoView } from '@/platform/video_player_types';
-
-/** The platform's video player view; tests drive a fake one. */
-export const networkVideoProvider = provider<NetworkVideoView>(() => NetworkVideo);
+import { networkVideoProvider } from '@/platform/video_player_provider';
 
 type Phase =
   | { readonly kind: 'loading' }
