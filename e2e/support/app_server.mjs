@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-export const webDir = join(root, 'app', 'dist');
+// E2E_WEB_DIR lets several people on one machine test their own exports side by side.
+export const webDir = process.env.E2E_WEB_DIR ? resolve(process.env.E2E_WEB_DIR) : join(root, 'app', 'dist');
 
 /**
  * Starts the real backend on a free loopback port with a throw-away data directory, serving
@@ -13,7 +14,7 @@ export const webDir = join(root, 'app', 'dist');
  */
 export async function startAppServer({ env = {} } = {}) {
   if (!existsSync(join(webDir, 'index.html'))) {
-    throw new Error('No web export in app/dist: run `npm run build:web` first');
+    throw new Error(`No web export in ${webDir}: run \`npm run build:web\` first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brightloom-e2e-'));
   // Through the server's own start script, so the tests start it exactly as `npm run server`
