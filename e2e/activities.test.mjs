@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { api, register, TINY_PNG } from './support/api.mjs';
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 const INVITE = 'E2E-ACTIVITIES';
 function today() {
@@ -26,22 +26,11 @@ async function scrollUntilVisible(page, text, { up = false, tries = 60 } = {}) {
 }
 
 describe('activities in Chromium against the real backend', () => {
-  let server;
-  let browser;
-
-  before(async () => {
-    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
 
   it('creates an activity with a cover, opens it, and finds its card with cover, dates and counts', async () => {
-    const tokens = await register(server, 'creator', { inviteCode: INVITE });
-    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    const tokens = await register(suite.server, 'creator', { inviteCode: INVITE });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, { tokens });
     await page.goto('/activities');
     await page.getByText('暂无活动').waitFor();
 
@@ -59,7 +48,7 @@ describe('activities in Chromium against the real backend', () => {
     await page.getByText('活动创建成功').waitFor();
     await page.waitForURL((url) => /^\/activities\/\d+$/.test(url.pathname));
     const id = Number(new URL(page.url()).pathname.split('/').pop());
-    const stored = await api(server, `/activities/${id}`, { token: tokens.access });
+    const stored = await api(suite.server, `/activities/${id}`, { token: tokens.access });
     assert.equal(stored.name, '湖边野餐');
     assert.equal(stored.category, '旅行');
     assert.match(stored.coverImageUrl, /\/storage\//);
@@ -78,15 +67,16 @@ describe('activities in Chromium against the real backend', () => {
   });
 
   it('pages through 45 activities to the end, refreshes from the title bar, and signs out', async () => {
-    const tokens = await register(server, 'pager', { inviteCode: INVITE });
-    const existing = (await api(server, '/activities?page=1&pageSize=100', { token: tokens.access })).length;
+    const tokens = await register(suite.server, 'pager', { inviteCode: INVITE });
+    const existing = (await api(suite.server, '/activities?page=1&pageSize=100', { token: tokens.access }))
+      .length;
     for (let i = 1; i <= 45; i += 1) {
-      await api(server, '/activities', {
+      await api(suite.server, '/activities', {
         token: tokens.access,
         body: { name: `第${i}场`, date: '2024-05-01', endDate: '2024-05-03', location: '杭州' },
       });
     }
-    const { context, page } = await openApp(browser, server.url, { tokens });
+    const { context, page } = await openApp(suite.browser, suite.server.url, { tokens });
     const pages = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -107,7 +97,7 @@ describe('activities in Chromium against the real backend', () => {
     );
     await page.getByTestId('activities-more').waitFor({ state: 'detached' });
 
-    await api(server, '/activities', {
+    await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '刚刚加的', date: '2024-06-01', location: '上海' },
     });

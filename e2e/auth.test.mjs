@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 const INVITE = 'E2E-WELCOME-2026';
 
@@ -21,21 +21,10 @@ async function errorBarText(page) {
 }
 
 describe('sign-in screens in Chromium against the real backend', () => {
-  let server;
-  let browser;
-
-  before(async () => {
-    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
 
   it('registers with an invitation code, then signs in again in a fresh browser', async () => {
-    const first = await openApp(browser, server.url);
+    const first = await openApp(suite.browser, suite.server.url);
     await first.page.goto('/register');
     await fillRegister(first.page, {
       username: 'mira',
@@ -47,7 +36,7 @@ describe('sign-in screens in Chromium against the real backend', () => {
     await waitForPath(first.page, '/activities');
     await first.context.close();
 
-    const second = await openApp(browser, server.url);
+    const second = await openApp(suite.browser, suite.server.url);
     await second.page.goto('/login');
     await second.page.getByLabel('用户名', { exact: true }).fill('  mira ');
     await second.page.getByLabel('密码', { exact: true }).fill('sunrise-42');
@@ -59,7 +48,7 @@ describe('sign-in screens in Chromium against the real backend', () => {
   });
 
   it('a wrong password shows the red message bar and keeps the fields', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(suite.browser, suite.server.url);
     await page.goto('/login');
     await page.getByLabel('用户名', { exact: true }).fill('mira');
     await page.getByLabel('密码', { exact: true }).fill('not-the-password');
@@ -73,8 +62,8 @@ describe('sign-in screens in Chromium against the real backend', () => {
   });
 
   it('an unknown or used-up invitation code shows its failure', async () => {
-    const once = server.invite(1);
-    const { context, page } = await openApp(browser, server.url);
+    const once = suite.server.invite(1);
+    const { context, page } = await openApp(suite.browser, suite.server.url);
     await page.goto('/register');
     await fillRegister(page, {
       username: 'nobody',
@@ -88,7 +77,7 @@ describe('sign-in screens in Chromium against the real backend', () => {
     assert.equal(new URL(page.url()).pathname, '/register');
 
     await context.close();
-    const user = await openApp(browser, server.url);
+    const user = await openApp(suite.browser, suite.server.url);
     await user.page.goto('/register');
     await fillRegister(user.page, {
       username: 'first1',
@@ -100,7 +89,7 @@ describe('sign-in screens in Chromium against the real backend', () => {
     await waitForPath(user.page, '/activities');
     await user.context.close();
 
-    const late = await openApp(browser, server.url);
+    const late = await openApp(suite.browser, suite.server.url);
     await late.page.goto('/register');
     await fillRegister(late.page, {
       username: 'second2',

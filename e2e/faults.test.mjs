@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { Buffer } from 'node:buffer';
 import { after, before, describe, it } from 'node:test';
 
-import { api, register, request, TINY_PNG } from './support/api.mjs';
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { api, register, request, SMALL_MP4, TINY_PNG } from './support/api.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
 import { startFaultProxy } from './support/fault_proxy.mjs';
+import { eventually, serverAndBrowser } from './support/suite.mjs';
 
 // The screens under bad luck: the browser talks to the real backend through a loopback proxy that
 // breaks chosen requests, and each screen has to show what it promises and keep what was typed or
@@ -15,26 +14,7 @@ const INVITE = 'E2E-FAULTS';
 const PASSWORD = 'secret-42';
 /** How the journeys' people register: the suite's code and the password they sign in with. */
 const PERSON = { inviteCode: INVITE, password: PASSWORD };
-// The first box of an MP4 and enough payload for a transfer to break halfway.
-const MP4 = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from('ftypisom', 'latin1'),
-  Buffer.from([0, 0, 2, 0]),
-  Buffer.from('isommp41', 'latin1'),
-  Buffer.alloc(256 * 1024, 7),
-]);
 const SERVER_ERROR = { error: { code: 'internal_error', message: '服务器出错了，请稍后再试' } };
-
-/** The backend straight, not through the proxy: setting the scene is no part of the journey. */
-async function eventually(check, { timeout = 15000, what = 'condition' } = {}) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) assert.fail(`${what} never held`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -101,37 +81,42 @@ async function answered(rule, count = 1) {
   await eventually(() => rule.used >= count, { what: 'the broken request' });
 }
 
-describe('screens under faults, through a breaking proxy', () => {
+/**
+ * The describe block's backend and browser with a breaking proxy between them, which the backend
+ * also builds its media and upload addresses from, so that every request the browser makes can be
+ * broken: `suite.proxy` beside `suite.server` and `suite.browser`.
+ */
+function behindFaultProxy(env = {}) {
   let proxy;
-  let server;
-  let browser;
-
   before(async () => {
     proxy = await startFaultProxy();
-    server = await startAppServer({ env: { INVITE_CODE: INVITE, PUBLIC_URL: proxy.url } });
-    proxy.setUpstream(server.url);
-    browser = await launchBrowser();
   });
+  const suite = serverAndBrowser(() => ({ env: { INVITE_CODE: INVITE, PUBLIC_URL: proxy.url, ...env } }));
+  before(() => {
+    proxy.setUpstream(suite.server.url);
+    suite.proxy = proxy;
+  });
+  after(() => proxy?.close());
+  return suite;
+}
 
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await proxy?.close();
-  });
+describe('screens under faults, through a breaking proxy', () => {
+  const suite = behindFaultProxy();
 
   it('activity list: a failing next page keeps the list as it was, asks again only on a new scroll, then pages on', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'pager', PERSON);
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'pager', PERSON);
     // The newest comes first: page 1 holds 第25场 to 第6场, page 2 the last five.
     for (let i = 1; i <= 25; i += 1) {
-      await api(server, '/activities', {
+      await api(suite.server, '/activities', {
         token: tokens.access,
         body: { name: `第${i}场`, date: '2024-05-01', location: '杭州' },
       });
     }
-    const pageTwo = () => proxy.seen('GET', '/api/activities').filter((entry) => entry.query.page === '2');
+    const pageTwo = () =>
+      suite.proxy.seen('GET', '/api/activities').filter((entry) => entry.query.page === '2');
     // Every try fails until the fault is lifted: the user's own scrolling may ask more than once.
-    proxy.fail({
+    suite.proxy.fail({
       method: 'GET',
       path: '/api/activities',
       query: { page: 2 },
@@ -139,7 +124,7 @@ describe('screens under faults, through a breaking proxy', () => {
       respond: { status: 500, body: SERVER_ERROR },
     });
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto('/activities');
     await page.getByText('第25场', { exact: true }).waitFor();
     await eventually(
@@ -165,8 +150,8 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.equal(pageTwo().length, asked);
 
     // A broken connection is no different.
-    proxy.clear();
-    const broken = proxy.fail({
+    suite.proxy.clear();
+    const broken = suite.proxy.fail({
       method: 'GET',
       path: '/api/activities',
       query: { page: 2 },
@@ -185,7 +170,7 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.equal(await page.getByText('重试', { exact: true }).count(), 0);
     await assertNoEnglishError(page);
 
-    proxy.clear();
+    suite.proxy.clear();
     await eventually(
       async () => {
         await scrollDown(page, 'activity-list');
@@ -195,7 +180,7 @@ describe('screens under faults, through a breaking proxy', () => {
     );
     await page.getByTestId('activities-more').waitFor({ state: 'detached' });
     assert.deepEqual(
-      proxy
+      suite.proxy
         .seen('GET', '/api/activities')
         .map((entry) => entry.query.page)
         .filter((p) => p !== '1')
@@ -207,13 +192,13 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('upload: a PUT failing in the middle keeps every file and the description, creates no moment, and a new tap succeeds', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'uploader', PERSON);
-    const activity = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'uploader', PERSON);
+    const activity = await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '湖边', date: '2024-05-01', location: '西湖' },
     });
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto(`/activities/${activity.id}/upload`);
 
     const pictures = page.waitForEvent('filechooser');
@@ -221,7 +206,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await (await pictures).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: TINY_PNG });
     const video = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择视频' }).click();
-    await (await video).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 });
+    await (await video).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: SMALL_MP4 });
     const more = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择图片' }).click();
     await (await more).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: TINY_PNG });
@@ -230,8 +215,8 @@ describe('screens under faults, through a breaking proxy', () => {
     await button.waitFor();
 
     const moments = async () =>
-      (await api(server, `/activities/${activity.id}/moments`, { token: tokens.access })).length;
-    const puts = () => proxy.seen('PUT', /^\/storage\//);
+      (await api(suite.server, `/activities/${activity.id}/moments`, { token: tokens.access })).length;
+    const puts = () => suite.proxy.seen('PUT', /^\/storage\//);
 
     // Three ways the second file can fail: its connection cut halfway through the bytes, an error
     // answer from the store, and the store's own refusal in words.
@@ -248,9 +233,9 @@ describe('screens under faults, through a breaking proxy', () => {
       },
     ];
     for (const fault of faults) {
-      proxy.clear();
+      suite.proxy.clear();
       const before = puts().length;
-      const rule = proxy.fail({ method: 'PUT', path: /^\/storage\//, skip: 1, ...fault });
+      const rule = suite.proxy.fail({ method: 'PUT', path: /^\/storage\//, skip: 1, ...fault });
       await button.click();
       const bar = page.getByTestId('message-bar-error');
       await bar.getByText(fault.shown, { exact: true }).waitFor();
@@ -268,8 +253,8 @@ describe('screens under faults, through a breaking proxy', () => {
     }
 
     // Every file stored, then the moment itself refused: the same, and nothing half-made is shown.
-    proxy.clear();
-    const create = proxy.fail({
+    suite.proxy.clear();
+    const create = suite.proxy.fail({
       method: 'POST',
       path: `/api/activities/${activity.id}/moments`,
       respond: { status: 500, body: SERVER_ERROR },
@@ -286,11 +271,11 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.equal(await page.getByLabel('添加描述...').inputValue(), '傍晚的湖');
     assert.equal(await moments(), 0);
 
-    proxy.clear();
+    suite.proxy.clear();
     await button.click();
     await page.getByText('上传成功！').waitFor();
     await waitForPath(page, `/activities/${activity.id}`);
-    const [moment] = await api(server, `/activities/${activity.id}/moments`, { token: tokens.access });
+    const [moment] = await api(suite.server, `/activities/${activity.id}/moments`, { token: tokens.access });
     assert.equal(moment.content, '傍晚的湖');
     assert.deepEqual(
       moment.media.map((m) => m.fileName),
@@ -301,21 +286,21 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('activity detail: a failing next page of moments keeps the cards, waits longer each time, then pages on', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'feeder', PERSON);
-    const activity = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'feeder', PERSON);
+    const activity = await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '长动态', date: '2024-05-01', location: '杭州' },
     });
     for (let i = 1; i <= 25; i += 1) {
-      await api(server, `/activities/${activity.id}/moments`, {
+      await api(suite.server, `/activities/${activity.id}/moments`, {
         token: tokens.access,
         body: { type: 'photo', content: `第${i}条`, media: [] },
       });
     }
     const momentsPath = `/api/activities/${activity.id}/moments`;
-    const pageTwo = () => proxy.seen('GET', momentsPath).filter((entry) => entry.query.page === '2');
-    proxy.fail({
+    const pageTwo = () => suite.proxy.seen('GET', momentsPath).filter((entry) => entry.query.page === '2');
+    suite.proxy.fail({
       method: 'GET',
       path: momentsPath,
       query: { page: 2 },
@@ -323,7 +308,7 @@ describe('screens under faults, through a breaking proxy', () => {
       respond: { status: 500, body: SERVER_ERROR },
     });
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     await page.getByText('第25条', { exact: true }).waitFor();
     await eventually(
@@ -347,7 +332,7 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.equal(await page.getByText('加载失败', { exact: false }).count(), 0);
     await assertNoEnglishError(page);
 
-    proxy.clear();
+    suite.proxy.clear();
     await eventually(() => pageTwo().at(-1).status === 200, { timeout: 8000, what: 'page 2 answered' });
     await eventually(
       async () => {
@@ -362,34 +347,35 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('moment card and viewer: a failing like puts heart and count back without a word', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'liker', PERSON);
-    const activity = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'liker', PERSON);
+    const activity = await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '点赞', date: '2024-05-01', location: '杭州' },
     });
-    const moment = await postPhotoMoment(server, tokens.access, activity.id, '会失败的点赞');
+    const moment = await postPhotoMoment(suite.server, tokens.access, activity.id, '会失败的点赞');
     const likePath = `/api/moments/${moment.id}/like`;
     const stored = async () => {
-      const data = await api(server, `/moments/${moment.id}`, { token: tokens.access });
+      const data = await api(suite.server, `/moments/${moment.id}`, { token: tokens.access });
       return [data.isLiked, data.likeCount];
     };
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     const card = page.getByTestId(`moment-card-${moment.id}`);
-    const like = card.getByRole('button', { name: '点赞' });
+    const like = card.getByRole('button', { name: '点赞', exact: true });
+    const unlike = card.getByRole('button', { name: '取消点赞', exact: true });
     await card.getByTestId('heart-outline').waitFor();
 
     // Liking: shown at once, put back when the backend answers with an error.
-    let rule = proxy.fail({
+    let rule = suite.proxy.fail({
       method: 'POST',
       path: likePath,
       respond: { status: 500, body: SERVER_ERROR, delayMs: 800 },
     });
     await like.click();
     await card.getByTestId('heart-filled').waitFor();
-    assert.equal(await shownCount(like), 1);
+    assert.equal(await shownCount(unlike), 1);
     await answered(rule);
     await card.getByTestId('heart-outline').waitFor();
     assert.equal(await shownCount(like), 0);
@@ -399,32 +385,33 @@ describe('screens under faults, through a breaking proxy', () => {
     await like.click();
     await card.getByTestId('heart-filled').waitFor();
     await eventually(async () => (await stored())[0] === true, { what: 'the like stored' });
-    rule = proxy.fail({ method: 'DELETE', path: likePath, respond: { reset: true }, times: Infinity });
-    await like.click();
+    rule = suite.proxy.fail({ method: 'DELETE', path: likePath, respond: { reset: true }, times: Infinity });
+    await unlike.click();
     await answered(rule);
     await card.getByTestId('heart-filled').waitFor();
-    assert.equal(await shownCount(like), 1);
+    assert.equal(await shownCount(unlike), 1);
     assert.deepEqual(await stored(), [true, 1]);
     assert.equal(await page.getByTestId('message-bar-error').count(), 0);
-    proxy.clear();
+    suite.proxy.clear();
 
     // The viewer keeps its own like record, and puts it back the same way.
     await card.getByText('会失败的点赞', { exact: true }).click();
     await waitForPath(page, `/moments/${moment.id}`);
     const viewer = page.getByTestId('moment-viewer');
-    const viewerLike = viewer.getByRole('button', { name: '点赞' });
+    const viewerLike = viewer.getByRole('button', { name: '点赞', exact: true });
+    const viewerUnlike = viewer.getByRole('button', { name: '取消点赞', exact: true });
     await viewer.getByTestId('heart-filled').waitFor();
-    rule = proxy.fail({
+    rule = suite.proxy.fail({
       method: 'DELETE',
       path: likePath,
       respond: { status: 503, body: SERVER_ERROR, delayMs: 800 },
     });
-    await viewerLike.click();
+    await viewerUnlike.click();
     await viewer.getByTestId('heart-outline').waitFor();
     assert.equal(await shownCount(viewerLike), 0);
     await answered(rule);
     await viewer.getByTestId('heart-filled').waitFor();
-    assert.equal(await shownCount(viewerLike), 1);
+    assert.equal(await shownCount(viewerUnlike), 1);
     assert.deepEqual(await stored(), [true, 1]);
     assert.equal(await page.getByTestId('message-bar-error').count(), 0);
     await assertNoEnglishError(page);
@@ -433,23 +420,23 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('comment panel: a failing send keeps the text and the reply mode, a failing delete keeps the comment', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'talker', PERSON);
-    const activity = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'talker', PERSON);
+    const activity = await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '评论', date: '2024-05-01', location: '杭州' },
     });
-    const moment = await api(server, `/activities/${activity.id}/moments`, {
+    const moment = await api(suite.server, `/activities/${activity.id}/moments`, {
       token: tokens.access,
       body: { type: 'photo', content: '说点什么', media: [] },
     });
-    await api(server, `/moments/${moment.id}/comments`, {
+    await api(suite.server, `/moments/${moment.id}/comments`, {
       token: tokens.access,
       body: { content: '第一条评论' },
     });
     const commentsPath = `/api/moments/${moment.id}/comments`;
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     const card = page.getByTestId(`moment-card-${moment.id}`);
     await card.getByRole('button', { name: '评论' }).click();
@@ -458,7 +445,7 @@ describe('screens under faults, through a breaking proxy', () => {
     const tileOf = (text) => sheet.locator('[data-testid^="comment-"]').filter({ hasText: text }).last();
 
     // A top-level comment refused by the backend: the text stays for another tap.
-    let rule = proxy.fail({
+    let rule = suite.proxy.fail({
       method: 'POST',
       path: commentsPath,
       respond: { status: 500, body: SERVER_ERROR },
@@ -476,7 +463,12 @@ describe('screens under faults, through a breaking proxy', () => {
     await sheet.getByText('回复 talker', { exact: true }).waitFor();
     const replyField = sheet.getByPlaceholder('回复 talker...');
     await replyField.fill('回复也失败');
-    rule = proxy.fail({ method: 'POST', path: commentsPath, respond: { reset: true }, times: Infinity });
+    rule = suite.proxy.fail({
+      method: 'POST',
+      path: commentsPath,
+      respond: { reset: true },
+      times: Infinity,
+    });
     await sheet.getByRole('button', { name: '发送' }).click();
     await answered(rule);
     await page.waitForTimeout(300);
@@ -484,23 +476,23 @@ describe('screens under faults, through a breaking proxy', () => {
     await sheet.getByText('回复 talker', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('message-bar-error').count(), 0);
     await assertNoEnglishError(page);
-    const stored = await api(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    const stored = await api(suite.server, `/moments/${moment.id}/comments`, { token: tokens.access });
     assert.deepEqual(
       stored.map((comment) => [comment.content, comment.replies.length]),
       [['第一条评论', 0]],
     );
 
     // Once the backend answers again, the same tap sends the kept text as a reply.
-    proxy.clear();
+    suite.proxy.clear();
     await sheet.getByRole('button', { name: '发送' }).click();
     await sheet.getByText('回复也失败', { exact: true }).waitFor();
     await sheet.getByPlaceholder('写评论...').waitFor();
     assert.equal(await sheet.getByPlaceholder('写评论...').inputValue(), '');
-    const [thread] = await api(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    const [thread] = await api(suite.server, `/moments/${moment.id}/comments`, { token: tokens.access });
     assert.equal(thread.replies[0].content, '回复也失败');
 
     // A refused delete: the comment stays, nothing is said.
-    rule = proxy.fail({
+    rule = suite.proxy.fail({
       method: 'DELETE',
       path: `/api/comments/${thread.replies[0].id}`,
       respond: { status: 500, body: SERVER_ERROR },
@@ -516,7 +508,11 @@ describe('screens under faults, through a breaking proxy', () => {
     // A failing load on the next opening shows the thread the store still has, and no error.
     await page.mouse.click(20, 40);
     await sheet.waitFor({ state: 'detached' });
-    rule = proxy.fail({ method: 'GET', path: commentsPath, respond: { status: 500, body: SERVER_ERROR } });
+    rule = suite.proxy.fail({
+      method: 'GET',
+      path: commentsPath,
+      respond: { status: 500, body: SERVER_ERROR },
+    });
     await card.getByRole('button', { name: '评论' }).click();
     await answered(rule);
     await page.getByTestId('bottom-sheet').getByText('回复也失败', { exact: true }).waitFor();
@@ -527,13 +523,13 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('detail and viewer: a failed lookup or an answer that does not decode reads "加载失败: " in Chinese', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'looker', PERSON);
-    const activity = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'looker', PERSON);
+    const activity = await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '看不到', date: '2024-05-01', location: '杭州' },
     });
-    const moment = await postPhotoMoment(server, tokens.access, activity.id, '也看不到');
+    const moment = await postPhotoMoment(suite.server, tokens.access, activity.id, '也看不到');
     // Each lookup is kept for the run, so each case opens a fresh browser.
     const cases = [
       [`/activities/${activity.id}`, { status: 502, body: {} }, '加载失败: 服务器错误 (502)'],
@@ -547,9 +543,9 @@ describe('screens under faults, through a breaking proxy', () => {
       [`/moments/${moment.id}`, { reset: true }, '加载失败: 网络连接失败，请检查网络'],
     ];
     for (const [route, respond, shown] of cases) {
-      proxy.clear();
-      const rule = proxy.fail({ method: 'GET', path: `/api${route}`, respond, times: Infinity });
-      const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+      suite.proxy.clear();
+      const rule = suite.proxy.fail({ method: 'GET', path: `/api${route}`, respond, times: Infinity });
+      const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
       await page.goto(route);
       await page.getByText(shown, { exact: true }).waitFor();
       assert.ok(rule.used >= 1);
@@ -560,10 +556,10 @@ describe('screens under faults, through a breaking proxy', () => {
   });
 
   it('login: a slow answer shows the busy button, a second press sends nothing, then it signs in', async () => {
-    proxy.clear({ log: true });
-    await register(server, 'patient', PERSON);
-    proxy.fail({ method: 'POST', path: '/api/auth/login', respond: { delayMs: 2500 } });
-    const { context, page } = await openApp(browser, proxy.url);
+    suite.proxy.clear({ log: true });
+    await register(suite.server, 'patient', PERSON);
+    suite.proxy.fail({ method: 'POST', path: '/api/auth/login', respond: { delayMs: 2500 } });
+    const { context, page } = await openApp(suite.browser, suite.proxy.url);
     await page.goto('/login');
     await page.getByLabel('用户名', { exact: true }).fill('patient');
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
@@ -581,15 +577,15 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.equal(new URL(page.url()).pathname, '/login');
 
     await waitForPath(page, '/activities', 10000);
-    assert.equal(proxy.seen('POST', '/api/auth/login').length, 1);
+    assert.equal(suite.proxy.seen('POST', '/api/auth/login').length, 1);
     const stored = await storedTokens(page);
     assert.ok(stored.access && stored.refresh);
     await context.close();
   });
 
   it('login: a browser that refuses to keep the tokens gets a Chinese red bar and keeps the fields', async () => {
-    await register(server, 'nostore', PERSON);
-    const { context, page } = await openApp(browser, proxy.url);
+    await register(suite.server, 'nostore', PERSON);
+    const { context, page } = await openApp(suite.browser, suite.proxy.url);
     // The store itself fails, as a full or locked-down storage does.
     await context.addInitScript(() => {
       const setItem = Storage.prototype.setItem;
@@ -615,69 +611,50 @@ describe('screens under faults, through a breaking proxy', () => {
 
 describe('screens with a session that ran out, through a breaking proxy', () => {
   const TTL = 3;
-  let proxy;
-  let server;
-  let browser;
-
-  before(async () => {
-    proxy = await startFaultProxy();
-    server = await startAppServer({
-      env: {
-        INVITE_CODE: INVITE,
-        PUBLIC_URL: proxy.url,
-        // Access tokens that run out while the test watches, and no grace for a reused refresh
-        // token, so that presenting one twice revokes its family at once.
-        ACCESS_TOKEN_TTL: String(TTL),
-        REFRESH_REUSE_GRACE: '0',
-      },
-    });
-    proxy.setUpstream(server.url);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await proxy?.close();
+  const suite = behindFaultProxy({
+    // Access tokens that run out while the test watches, and no grace for a reused refresh
+    // token, so that presenting one twice revokes its family at once.
+    ACCESS_TOKEN_TTL: String(TTL),
+    REFRESH_REUSE_GRACE: '0',
   });
 
   it('an expired access token is renewed once and the request replayed, unseen by the user', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'sleeper', PERSON);
-    await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'sleeper', PERSON);
+    await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '过期之后', date: '2024-05-01', location: '杭州' },
     });
     await sleep(TTL * 1000 + 1100);
     assert.equal(
-      (await request(server, '/activities', { token: tokens.access })).status,
+      (await request(suite.server, '/activities', { token: tokens.access })).status,
       401,
       'token expired',
     );
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto('/activities');
     await page.getByText('过期之后', { exact: true }).waitFor();
-    const lists = proxy.seen('GET', '/api/activities');
+    const lists = suite.proxy.seen('GET', '/api/activities');
     assert.deepEqual(
       lists.map((entry) => entry.status),
       [401, 200],
     );
-    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 1);
+    assert.equal(suite.proxy.seen('POST', '/api/auth/refresh').length, 1);
     const renewed = await storedTokens(page);
     assert.notEqual(renewed.access, tokens.access);
     assert.notEqual(renewed.refresh, tokens.refresh);
 
     // Once more, from the title bar after the new token ran out too: still nothing to see.
     await sleep(TTL * 1000 + 1100);
-    const before = proxy.seen('GET', '/api/activities').length;
+    const before = suite.proxy.seen('GET', '/api/activities').length;
     await page.getByRole('button', { name: '刷新' }).click();
     await eventually(() => {
-      const later = proxy.seen('GET', '/api/activities').slice(before);
+      const later = suite.proxy.seen('GET', '/api/activities').slice(before);
       return later.length === 2 && later[1].status === 200;
     });
-    assert.equal(proxy.seen('GET', '/api/activities').slice(before)[0].status, 401);
-    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 2);
+    assert.equal(suite.proxy.seen('GET', '/api/activities').slice(before)[0].status, 401);
+    assert.equal(suite.proxy.seen('POST', '/api/auth/refresh').length, 2);
     await page.getByText('过期之后', { exact: true }).waitFor();
     assert.equal(await page.getByText('重试', { exact: true }).count(), 0);
     assert.deepEqual(pageErrors, []);
@@ -685,31 +662,31 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
   });
 
   it('the activity detail screen after expiry: its lookup and its first page share one refresh', async () => {
-    proxy.clear({ log: true });
-    const tokens = await register(server, 'napper', PERSON);
-    const activity = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'napper', PERSON);
+    const activity = await api(suite.server, '/activities', {
       token: tokens.access,
       body: { name: '睡醒再看', date: '2024-05-01', location: '杭州' },
     });
-    await api(server, `/activities/${activity.id}/moments`, {
+    await api(suite.server, `/activities/${activity.id}/moments`, {
       token: tokens.access,
       body: { type: 'photo', content: '还在这里', media: [] },
     });
     await sleep(TTL * 1000 + 1100);
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     await page.getByText('还在这里', { exact: true }).waitFor();
     await page.getByRole('heading', { name: '睡醒再看' }).first().waitFor();
-    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 1);
+    assert.equal(suite.proxy.seen('POST', '/api/auth/refresh').length, 1);
     // Whether the feed's first request leaves before or after the renewal depends on how fast the
     // screen's file arrives; either way it is answered once with the renewed token.
     assert.deepEqual(
-      proxy.seen('GET', `/api/activities/${activity.id}`).map((entry) => entry.status),
+      suite.proxy.seen('GET', `/api/activities/${activity.id}`).map((entry) => entry.status),
       [401, 200],
     );
     assert.match(
-      proxy
+      suite.proxy
         .seen('GET', `/api/activities/${activity.id}/moments`)
         .map((entry) => entry.status)
         .join(','),
@@ -720,32 +697,32 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
   });
 
   it('a revoked refresh token: the list shows the failure in Chinese, and signing out and in again works', async () => {
-    proxy.clear({ log: true });
-    const first = await register(server, 'leaked', PERSON);
-    const created = await api(server, '/activities', {
+    suite.proxy.clear({ log: true });
+    const first = await register(suite.server, 'leaked', PERSON);
+    const created = await api(suite.server, '/activities', {
       token: first.access,
       body: { name: '重新登录后', date: '2024-05-01', location: '杭州' },
     });
     // The pair the browser holds is the successor; presenting the first refresh token again looks
     // like theft, so the backend revokes the whole family, the browser's token included.
-    const second = await api(server, '/auth/refresh', { body: { refreshToken: first.refresh } });
+    const second = await api(suite.server, '/auth/refresh', { body: { refreshToken: first.refresh } });
     await sleep(TTL * 1000 + 1100);
     assert.equal(
-      (await request(server, '/auth/refresh', { body: { refreshToken: first.refresh } })).status,
+      (await request(suite.server, '/auth/refresh', { body: { refreshToken: first.refresh } })).status,
       401,
     );
-    const expiredText = (await request(server, '/activities', { token: second.accessToken })).json.error
+    const expiredText = (await request(suite.server, '/activities', { token: second.accessToken })).json.error
       .message;
     assert.match(expiredText, /[\u4e00-\u9fff]/);
 
-    const { context, page, pageErrors } = await openApp(browser, proxy.url, {
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
       tokens: { access: second.accessToken, refresh: second.refreshToken },
     });
     await page.goto('/activities');
     await page.getByText(expiredText, { exact: true }).waitFor();
     await page.getByText('重试', { exact: true }).waitFor();
     assert.deepEqual(
-      proxy.seen('POST', '/api/auth/refresh').map((entry) => entry.status),
+      suite.proxy.seen('POST', '/api/auth/refresh').map((entry) => entry.status),
       [401],
     );
     await assertNoEnglishError(page);
@@ -753,10 +730,10 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
 
     // Retrying tries once more and fails the same way; it does not loop.
     await page.getByText('重试', { exact: true }).click();
-    await eventually(() => proxy.seen('POST', '/api/auth/refresh').length === 2);
+    await eventually(() => suite.proxy.seen('POST', '/api/auth/refresh').length === 2);
     await page.getByText(expiredText, { exact: true }).waitFor();
     await page.waitForTimeout(1000);
-    assert.equal(proxy.seen('POST', '/api/auth/refresh').length, 2);
+    assert.equal(suite.proxy.seen('POST', '/api/auth/refresh').length, 2);
 
     // The detail screen says it too, in its own words, and keeps its add-photo button.
     await page.goto(`/activities/${created.id}`);

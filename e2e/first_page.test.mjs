@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 const INVITE = 'E2E-FIRST-PAGE';
 
@@ -16,21 +16,10 @@ function collectScripts(page) {
 }
 
 describe('the first page in Chromium, served by the real backend', () => {
-  let server;
-  let browser;
-
-  before(async () => {
-    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
 
   it('loads a compressed bundle kept for a year, a revalidated page and no gesture or animation code', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(suite.browser, suite.server.url);
     const scripts = collectScripts(page);
     const document = await page.goto('/login');
     await page.getByLabel('用户名', { exact: true }).waitFor();
@@ -50,7 +39,9 @@ describe('the first page in Chromium, served by the real backend', () => {
   });
 
   it('keeps the form in a centred phone-width column on a 1440 px window', async () => {
-    const { context, page } = await openApp(browser, server.url, { viewport: { width: 1440, height: 900 } });
+    const { context, page } = await openApp(suite.browser, suite.server.url, {
+      viewport: { width: 1440, height: 900 },
+    });
     await page.goto('/login');
     // The button spans the column: it shows the column's width and where it sits.
     const button = await page.getByRole('button', { name: '登录' }).boundingBox();
@@ -79,7 +70,7 @@ describe('the first page in Chromium, served by the real backend', () => {
       { path: '/moments/1x', tokens: { access: 'stored-token' }, back: '/activities' },
     ];
     for (const { path, tokens, back } of cases) {
-      const { context, page } = await openApp(browser, server.url, { tokens });
+      const { context, page } = await openApp(suite.browser, suite.server.url, { tokens });
       await page.goto(path);
       await page.getByText('页面不存在', { exact: true }).waitFor({ timeout: 10000 });
       const text = await page.locator('body').innerText();
@@ -91,7 +82,7 @@ describe('the first page in Chromium, served by the real backend', () => {
   });
 
   it('stops the sign-up inputs at the lengths the backend accepts', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(suite.browser, suite.server.url);
     await page.goto('/register');
     const cases = [
       ['用户名', 64],

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import { api, register } from './support/api.mjs';
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp } from './support/browser.mjs';
+import { openApp } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 const INVITE = 'E2E-MOMENTS';
 const LONG_LIST = 45;
@@ -36,24 +36,16 @@ async function scrollUntilVisible(page, locator, { up = false, tries = 80 } = {}
 }
 
 describe('activity detail, moment cards and comments in Chromium against the real backend', () => {
-  let server;
-  let browser;
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE, DEMO: '1' } });
   let tokens;
 
   before(async () => {
-    server = await startAppServer({ env: { INVITE_CODE: INVITE, DEMO: '1' } });
-    browser = await launchBrowser();
-    tokens = await register(server, 'mira', { inviteCode: INVITE, displayName: 'Mira' });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    tokens = await register(suite.server, 'mira', { inviteCode: INVITE, displayName: 'Mira' });
   });
 
   it('opens an activity with header, members and chips, filters by a tag, likes from a card (kept after a reload)', async () => {
-    const { activity, moments } = await demoActivity(server, tokens.access, '香山秋日徒步');
-    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    const { activity, moments } = await demoActivity(suite.server, tokens.access, '香山秋日徒步');
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
 
     await page.getByRole('heading', { name: '香山秋日徒步' }).first().waitFor();
@@ -82,20 +74,24 @@ describe('activity detail, moment cards and comments in Chromium against the rea
 
     // Mira has not liked it: the outline heart and the seeded count.
     const card = page.getByTestId(`moment-card-${group.id}`);
-    const like = card.getByRole('button', { name: '点赞' });
+    const like = card.getByRole('button', { name: '点赞', exact: true });
+    const unlike = card.getByRole('button', { name: '取消点赞', exact: true });
     assert.equal(await shownCount(like), group.likeCount);
     await card.getByTestId('heart-outline').waitFor();
     const saved = page.waitForResponse((response) => response.url().endsWith(`/moments/${group.id}/like`));
     await like.click();
     await card.getByTestId('heart-filled').waitFor();
-    assert.equal(await shownCount(like), group.likeCount + 1);
+    assert.equal(await shownCount(unlike), group.likeCount + 1);
     assert.equal(new URL(page.url()).pathname, `/activities/${activity.id}`, 'the like opened the moment');
     assert.equal((await saved).status(), 200);
 
     await page.reload();
     const again = page.getByTestId(`moment-card-${group.id}`);
     await again.getByTestId('heart-filled').waitFor();
-    assert.equal(await shownCount(again.getByRole('button', { name: '点赞' })), group.likeCount + 1);
+    assert.equal(
+      await shownCount(again.getByRole('button', { name: '取消点赞', exact: true })),
+      group.likeCount + 1,
+    );
 
     // The card itself opens the moment.
     await again.getByText('山顶大合影').click();
@@ -105,18 +101,18 @@ describe('activity detail, moment cards and comments in Chromium against the rea
   });
 
   it('pages to the end of a long list and shows the add-photo button', async () => {
-    const owner = await register(server, 'host', { inviteCode: INVITE });
-    const created = await api(server, '/activities', {
+    const owner = await register(suite.server, 'host', { inviteCode: INVITE });
+    const created = await api(suite.server, '/activities', {
       token: owner.access,
       body: { name: '长列表', date: '2026-05-01', location: '上海' },
     });
     for (let i = 1; i <= LONG_LIST; i += 1) {
-      await api(server, `/activities/${created.id}/moments`, {
+      await api(suite.server, `/activities/${created.id}/moments`, {
         token: owner.access,
         body: { type: 'photo', content: `第${i}条`, media: [] },
       });
     }
-    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens: owner });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, { tokens: owner });
     await page.goto(`/activities/${created.id}`);
     // Newest first: the first page starts with the last one posted.
     await page.getByText(`第${LONG_LIST}条`, { exact: true }).waitFor();
@@ -133,7 +129,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     assert.deepEqual(pages, [], 'asked again after the last page');
 
     // The browser has no pull to refresh: the title bar's refresh action shows what was posted since.
-    await api(server, `/activities/${created.id}/moments`, {
+    await api(suite.server, `/activities/${created.id}/moments`, {
       token: owner.access,
       body: { type: 'photo', content: '刚发的', media: [] },
     });
@@ -151,9 +147,9 @@ describe('activity detail, moment cards and comments in Chromium against the rea
   });
 
   it('opens the comment panel from a card: comments, a reply, a reply to the reply, and a delete of her own', async () => {
-    const { activity, moments } = await demoActivity(server, tokens.access, '香山秋日徒步');
+    const { activity, moments } = await demoActivity(suite.server, tokens.access, '香山秋日徒步');
     const moment = moments.find((entry) => entry.content === '出发啦！天气超好');
-    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     const card = page.getByTestId(`moment-card-${moment.id}`);
     await card.waitFor();
@@ -204,7 +200,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     assert.equal(replyOfReply - reply, 48);
 
     // The backend stores the thread as it was written.
-    const stored = await api(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    const stored = await api(suite.server, `/moments/${moment.id}/comments`, { token: tokens.access });
     const mine = stored.find((entry) => entry.content === '我也想去');
     assert.equal(mine.replies[0].content, '自己回复自己');
     assert.equal(mine.replies[0].replies[0].content, '第三层');
@@ -219,7 +215,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     await page.getByText('删除评论', { exact: true }).waitFor();
     await page.getByRole('button', { name: '删除', exact: true }).last().click();
     await sheet.getByText('第三层', { exact: true }).waitFor({ state: 'detached' });
-    const after = await api(server, `/moments/${moment.id}/comments`, { token: tokens.access });
+    const after = await api(suite.server, `/moments/${moment.id}/comments`, { token: tokens.access });
     assert.deepEqual(after.find((entry) => entry.content === '我也想去').replies[0].replies, []);
 
     // Dragging the handle down dismisses the sheet.

@@ -1,46 +1,37 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
-import { startAppServer } from './support/app_server.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 describe('app shell in Chromium', () => {
-  let server;
-  let browser;
-
-  before(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = serverAndBrowser();
 
   it('cold start without tokens shows the splash, then the login route', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(suite.browser, suite.server.url);
     await page.goto('/');
     await waitForPath(page, '/login');
     await context.close();
   });
 
   it('a signed-out deep link to an activity ends on the login route', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(suite.browser, suite.server.url);
     await page.goto('/activities/5');
     await waitForPath(page, '/login');
     await context.close();
   });
 
   it('a stored access token opens the activities route', async () => {
-    const { context, page } = await openApp(browser, server.url, { tokens: { access: 'stored-token' } });
+    const { context, page } = await openApp(suite.browser, suite.server.url, {
+      tokens: { access: 'stored-token' },
+    });
     await page.goto('/');
     await waitForPath(page, '/activities');
     await context.close();
   });
 
   it('a rejected promise nobody waits for logs two lines and the app stays usable', async () => {
-    const { context, page, consoleLines } = await openApp(browser, server.url);
+    const { context, page, consoleLines } = await openApp(suite.browser, suite.server.url);
     await page.goto('/login');
     await waitForPath(page, '/login');
     consoleLines.length = 0;

@@ -1,55 +1,25 @@
 import assert from 'node:assert/strict';
-import { Buffer } from 'node:buffer';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { api, TINY_PNG } from './support/api.mjs';
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { api, SMALL_MP4, TINY_PNG } from './support/api.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { eventually, serverAndBrowser } from './support/suite.mjs';
 
 const INVITE = 'E2E-UPLOAD';
-// The first box of an MP4 and some payload: the client path only needs the name, type and bytes.
-const MP4 = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from('ftypisom', 'latin1'),
-  Buffer.from([0, 0, 2, 0]),
-  Buffer.from('isommp41', 'latin1'),
-  Buffer.alloc(64 * 1024, 7),
-]);
-
-async function eventually(check, timeout = 15000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) assert.fail('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 describe('upload screen in Chromium against the real backend', () => {
-  let server;
-  let browser;
-
-  before(async () => {
-    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
 
   it('picks two pictures and a video, uploads them with progress to 100 %, and the moment has thumbnails', async () => {
-    const auth = await api(server, '/auth/register', {
+    const auth = await api(suite.server, '/auth/register', {
       body: { username: 'uploader', password: 'secret-42', inviteCode: INVITE, displayName: '上传者' },
     });
     const token = auth.accessToken;
-    const activity = await api(server, '/activities', {
+    const activity = await api(suite.server, '/activities', {
       token,
       body: { name: '湖边', date: '2024-05-01', location: '西湖' },
     });
-    const { context, page, pageErrors } = await openApp(browser, server.url, {
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, {
       tokens: { access: token, refresh: auth.refreshToken },
     });
     await page.goto(`/activities/${activity.id}/upload`);
@@ -69,7 +39,7 @@ describe('upload screen in Chromium against the real backend', () => {
     const videoChooser = await video;
     assert.equal(videoChooser.isMultiple(), false);
     assert.equal(await videoChooser.element().getAttribute('accept'), 'video/*');
-    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 });
+    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: SMALL_MP4 });
     await page.getByRole('button', { name: '上传 (3 个文件)' }).waitFor();
     await page.getByLabel('添加描述...').fill('  傍晚的湖  ');
 
@@ -90,7 +60,7 @@ describe('upload screen in Chromium against the real backend', () => {
     }
 
     const moment = await eventually(async () => {
-      const [first] = await api(server, `/activities/${activity.id}/moments`, { token });
+      const [first] = await api(suite.server, `/activities/${activity.id}/moments`, { token });
       return first && first.media.every((m) => m.mediaType === 'video' || m.thumbnailUrl) ? first : null;
     });
     assert.equal(moment.type, 'video');
@@ -100,7 +70,7 @@ describe('upload screen in Chromium against the real backend', () => {
       [
         ['lake.png', 'image', 'image/png', TINY_PNG.length],
         ['sunset.PNG', 'image', 'image/png', TINY_PNG.length],
-        ['clip.mp4', 'video', 'video/mp4', MP4.length],
+        ['clip.mp4', 'video', 'video/mp4', SMALL_MP4.length],
       ],
     );
     const thumbnail = await fetch(moment.media[0].thumbnailUrl);

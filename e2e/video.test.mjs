@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import { api } from './support/api.mjs';
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 const DEMO_PASSWORD = 'demo-video-2026';
 const VIDEO_TEXT = '山顶的风，录了一小段';
@@ -74,30 +74,22 @@ async function cardPoster(page, media) {
 }
 
 describe('a video moment in Chromium against the real backend', () => {
-  let server;
-  let browser;
+  const suite = serverAndBrowser({ env: { DEMO: '1', DEMO_PASSWORD } });
   let tokens;
 
   before(async () => {
-    server = await startAppServer({ env: { DEMO: '1', DEMO_PASSWORD } });
-    browser = await launchBrowser();
-    const session = await api(server, '/auth/login', {
+    const session = await api(suite.server, '/auth/login', {
       body: { username: 'xiaoming', password: DEMO_PASSWORD },
     });
     tokens = { access: session.accessToken, refresh: session.refreshToken };
   });
 
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   it('a video card shows the poster with the play icon centred over it', async () => {
-    const { activity, media } = await demoVideo(server, tokens.access);
+    const { activity, media } = await demoVideo(suite.server, tokens.access);
     assert.ok(media.duration > 0 && media.width > 0 && media.height > 0);
     assert.notEqual(media.thumbnailUrl, media.videoUrl);
 
-    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     const poster = await cardPoster(page, media);
     assert.ok(poster.width > 100 && poster.height > 50, JSON.stringify(poster));
@@ -114,8 +106,8 @@ describe('a video moment in Chromium against the real backend', () => {
   });
 
   it('tapping the card opens the viewer, which plays the video itself, not its poster', async () => {
-    const { activity, moment, media } = await demoVideo(server, tokens.access);
-    const { context, page, pageErrors } = await openApp(browser, server.url, { tokens });
+    const { activity, moment, media } = await demoVideo(suite.server, tokens.access);
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, { tokens });
     await page.goto(`/activities/${activity.id}`);
     const poster = await cardPoster(page, media);
     await page.mouse.click(centre(poster).x, centre(poster).y);

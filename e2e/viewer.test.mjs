@@ -3,12 +3,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { createRequire } from 'node:module';
 
 import { api } from './support/api.mjs';
-import { startAppServer } from './support/app_server.mjs';
-import { launchBrowser, openApp, waitForPath } from './support/browser.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { serverAndBrowser } from './support/suite.mjs';
 
 const require = createRequire(import.meta.url);
 const INVITE = 'E2E-VIEWER-2026';
@@ -103,33 +103,25 @@ async function swipe(page, pages) {
 }
 
 describe('moment viewer in Chromium against the real backend', () => {
-  let server;
-  let browser;
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
   let session;
   let activity;
   let moment;
   let images;
 
   before(async () => {
-    server = await startAppServer({ env: { INVITE_CODE: INVITE } });
-    browser = await launchBrowser();
-    session = await api(server, '/auth/register', {
+    session = await api(suite.server, '/auth/register', {
       body: { username: 'lumi', password: 'sunset-77', displayName: 'Lumi', inviteCode: INVITE },
     });
     images = await pictures();
-    ({ activity, moment } = await seedMoment(server, session.accessToken, [
+    ({ activity, moment } = await seedMoment(suite.server, session.accessToken, [
       ...images.map((bytes, i) => ({ name: `p${i}.png`, mime: 'image/png', bytes })),
       { name: 'clip.mp4', mime: 'video/mp4', bytes: clip() },
     ]));
   });
 
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   it('swipes, likes, opens the comments, saves a picture and goes back', async () => {
-    const { context, page, pageErrors } = await openApp(browser, server.url, {
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, {
       tokens: { access: session.accessToken, refresh: session.refreshToken },
     });
     // Opened as the user opens it: from its card in the activity, which the back arrow returns to.
@@ -146,13 +138,14 @@ describe('moment viewer in Chromium against the real backend', () => {
     await viewer.getByText('2/4', { exact: true }).waitFor();
 
     // Like and unlike: the count moves at once and the backend keeps each state.
-    const like = viewer.getByRole('button', { name: '点赞' });
+    const like = viewer.getByRole('button', { name: '点赞', exact: true });
+    const unlike = viewer.getByRole('button', { name: '取消点赞', exact: true });
     await like.click();
-    await like.getByText('1', { exact: true }).waitFor();
-    await waitForLike(server, session.accessToken, moment.id, true);
-    await like.click();
+    await unlike.getByText('1', { exact: true }).waitFor();
+    await waitForLike(suite.server, session.accessToken, moment.id, true);
+    await unlike.click();
     await like.getByText('0', { exact: true }).waitFor();
-    await waitForLike(server, session.accessToken, moment.id, false);
+    await waitForLike(suite.server, session.accessToken, moment.id, false);
 
     await viewer.getByRole('button', { name: '评论' }).click();
     await page.getByText('暂无评论', { exact: true }).waitFor();

@@ -8,6 +8,18 @@ export const TINY_PNG = Buffer.from(
 );
 
 /**
+ * The first box of an MP4 and enough payload for a transfer to break halfway; the client path
+ * only needs the name, type and bytes.
+ */
+export const SMALL_MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom', 'latin1'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isommp41', 'latin1'),
+  Buffer.alloc(256 * 1024, 7),
+]);
+
+/**
  * One JSON call to the backend under test, as the journeys arrange their data: POST when a body is
  * given, GET otherwise, unless `method` says. Answers status, body and its `data`, whatever the status.
  */
