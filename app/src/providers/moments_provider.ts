@@ -1,103 +1,63 @@
 import { atom } from 'jotai';
 
-import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
+import { apiClientProvider, type BackendApi, type QueryValue } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
-import { readPage } from '@/core/api/envelope';
-import { userFacingText } from '@/core/errors/failure_text';
 import { family } from '@/core/state/family';
-import { Notifier } from '@/core/state/notifier';
 import { Moment } from '@/models/moment';
 
-const PAGE_SIZE = 20;
+import { PagedNotifier, PagedState, type PagedChanges } from './paged_notifier';
 
-export interface MomentsStateFields {
-  readonly moments: readonly Moment[];
-  readonly isLoading: boolean;
-  readonly error: string | undefined;
-  /** The next page to ask for. */
-  readonly page: number;
-  readonly hasMore: boolean;
-}
+type MomentsChanges = Omit<PagedChanges<Moment>, 'items'> & { moments?: readonly Moment[] };
 
 /** The moments of one activity loaded so far, pages in the order they were loaded. */
-export class MomentsState implements MomentsStateFields {
-  static readonly initial = new MomentsState({
-    moments: [],
-    isLoading: false,
-    error: undefined,
-    page: 1,
-    hasMore: true,
-  });
+export class MomentsState extends PagedState<Moment> {
+  static readonly initial = new MomentsState();
 
-  readonly moments: readonly Moment[];
-  readonly isLoading: boolean;
-  readonly error: string | undefined;
-  readonly page: number;
-  readonly hasMore: boolean;
-
-  constructor(fields: MomentsStateFields) {
-    this.moments = fields.moments;
-    this.isLoading = fields.isLoading;
-    this.error = fields.error;
-    this.page = fields.page;
-    this.hasMore = fields.hasMore;
+  get moments(): readonly Moment[] {
+    return this.items;
   }
 
   /** A copy not given `error` has none: any change after a failure clears it. */
-  copyWith(changes: Partial<Omit<MomentsStateFields, 'error'>> & { error?: string }): MomentsState {
-    return new MomentsState({
-      moments: changes.moments ?? this.moments,
-      isLoading: changes.isLoading ?? this.isLoading,
-      error: changes.error,
-      page: changes.page ?? this.page,
-      hasMore: changes.hasMore ?? this.hasMore,
-    });
+  copyWith({ moments, ...changes }: MomentsChanges): MomentsState {
+    return this.withChanges({ ...changes, items: moments });
   }
 }
 
-export interface LoadMomentsOptions {
-  /** Start again from page 1 and replace the list. */
-  refresh?: boolean;
+/** What narrows and orders the moments; part of every page's request. */
+export interface MomentsQuery {
   /** A tag's name: only moments carrying it. */
   tag?: string;
   /** The backend's order key ("latest"). */
   sort?: string;
 }
 
-/** The moments of one activity: page by page, filtered and sorted, with optimistic likes. */
-export class MomentsNotifier extends Notifier<MomentsState> {
+export interface LoadMomentsOptions extends MomentsQuery {
+  /** Start again from page 1 and replace the list. */
+  refresh?: boolean;
+}
+
+/** The moments of one activity: the paged load, filtered and sorted, and optimistic likes. */
+export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, MomentsQuery> {
   constructor(
     private readonly api: BackendApi,
     readonly activityId: number,
   ) {
-    super(MomentsState.initial);
+    super(
+      MomentsState.initial,
+      async ({ page, pageSize }, { tag, sort }) => {
+        // Keys in this order, and only those given: the backend's defaults apply to the others.
+        const query: Record<string, QueryValue> = { page, pageSize };
+        if (tag !== undefined) query.tag = tag;
+        if (sort !== undefined) query.sort = sort;
+        return (await api.get(ApiEndpoints.moments(activityId), { queryParameters: query })).data;
+      },
+      Moment.fromJson,
+    );
   }
 
-  /** Never fails: a failure is kept in `error`. A load asked for while one runs is dropped. */
-  async loadMoments({ refresh = false, tag, sort }: LoadMomentsOptions = {}): Promise<void> {
-    if (this.state.isLoading) return;
-    const page = refresh ? 1 : this.state.page;
-    this.setState(this.state.copyWith({ isLoading: true }));
-    // Keys in this order, and only those given: the backend's defaults apply to the others.
-    const query: Record<string, string | number> = { page, pageSize: PAGE_SIZE };
-    if (tag !== undefined) query.tag = tag;
-    if (sort !== undefined) query.sort = sort;
-    try {
-      const response = await this.api.get(ApiEndpoints.moments(this.activityId), { queryParameters: query });
-      const { items, totalPages } = readPage(response.data, Moment.fromJson);
-      // Read now, not before the request: a like made while the page was on its way stays.
-      const current = this.state;
-      this.setState(
-        current.copyWith({
-          moments: refresh ? items : [...current.moments, ...items],
-          isLoading: false,
-          page: page + 1,
-          hasMore: page < totalPages,
-        }),
-      );
-    } catch (error) {
-      this.setState(this.state.copyWith({ isLoading: false, error: userFacingText(error) }));
-    }
+  /** Never fails: a failure is kept in `error`. */
+  loadMoments({ refresh = false, tag, sort }: LoadMomentsOptions = {}): Promise<void> {
+    return this.load(refresh, { tag, sort });
   }
 
   /** Shows the new like state at once; puts the moment back silently when the backend refuses. */

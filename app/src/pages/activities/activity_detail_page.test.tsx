@@ -10,7 +10,7 @@ import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 
 import { ActivityDetailPage, dateLine } from './activity_detail_page';
-import { FIRST_RETRY_MS } from './next_page_pacer';
+import { FIRST_RETRY_MS } from '@/widgets/next_page_pacer';
 import { Activity } from '@/models/activity';
 
 const ID = 3;

@@ -1,26 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { userFacingText } from '@/core/errors/failure_text';
 import { useNavigator } from '@/core/router/navigation';
 import { useLookup } from '@/core/state/lookup';
-import { useMounted } from '@/core/state/use_mounted';
 import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
 import type { Activity, ActivityMember } from '@/models/activity';
@@ -30,16 +18,14 @@ import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provi
 import { BackButton } from '@/widgets/back_button';
 import { FloatingActionButton } from '@/widgets/floating_action_button';
 import { NetworkImage } from '@/widgets/network_image';
+import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
 
 import { MomentCard } from './moment_card';
-import { NextPagePacer } from './next_page_pacer';
 import { TagChip } from './tag_chip';
 
 const HEADER_HEIGHT = 240;
 const BAR_HEIGHT = 56;
-/** Within this distance of the end of the list, scrolling asks for the next page. */
-const NEXT_PAGE_DISTANCE = 200;
 const SORT = 'latest';
 
 /** The date line: "date ~ endDate", then "startTime - endTime" (the start alone without an end). */
@@ -93,19 +79,7 @@ export function ActivityDetailPage({ activityId }: { activityId: number }) {
   );
 }
 
-type Row = { readonly key: string; readonly moment: Moment } | 'more';
-
-/** Keys stay with their moments; a moment that a later page repeats gets its own. */
-function rowsOf(moments: readonly Moment[], hasMore: boolean): Row[] {
-  const seen = new Map<number, number>();
-  const rows: Row[] = moments.map((moment) => {
-    const count = seen.get(moment.id) ?? 0;
-    seen.set(moment.id, count + 1);
-    return { key: count === 0 ? String(moment.id) : `${moment.id}#${count}`, moment };
-  });
-  if (hasMore && moments.length > 0) rows.push('more');
-  return rows;
-}
+const idOf = (moment: Moment) => moment.id;
 
 function ActivityContent({
   activity,
@@ -118,59 +92,33 @@ function ActivityContent({
 }) {
   const state = useNotifier(store);
   const navigator = useNavigator();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [selectedTag, setSelectedTag] = useState<string | undefined>(undefined);
-  const [pulling, setPulling] = useState(false);
-  const [pacer] = useState(() => new NextPagePacer(store));
   const [scrollY] = useState(() => new Animated.Value(0));
 
-  useEffect(() => () => pacer.dispose(), [pacer]);
+  const paging = usePaging({
+    store,
+    loadNext: () => store.loadMoments({ sort: SORT, tag: selectedTag }),
+    refresh: async () => {
+      refreshActivity();
+      await store.loadMoments({ refresh: true, sort: SORT, tag: selectedTag });
+    },
+  });
 
   const onTagSelected = useCallback(
     (tag: string | undefined) => {
       setSelectedTag(tag);
-      pacer.setTag(tag);
-      pacer.reset();
-      void store.loadMoments({ refresh: true, tag, sort: SORT });
+      void paging.restart(() => store.loadMoments({ refresh: true, tag, sort: SORT }));
     },
-    [pacer, store],
+    [paging, store],
   );
 
-  const onRefresh = useCallback(async () => {
-    refreshActivity();
-    pacer.reset();
-    await store.loadMoments({ refresh: true, sort: SORT, tag: pacer.currentTag });
-  }, [pacer, refreshActivity, store]);
-
-  const onPull = async () => {
-    setPulling(true);
-    await onRefresh();
-    if (mounted.current) setPulling(false);
-  };
-
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      scrollY.setValue(contentOffset.y);
-      const maxOffset = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y >= maxOffset - NEXT_PAGE_DISTANCE) pacer.ask();
-    },
-    [pacer, scrollY],
-  );
-
+  const onScrollY = useCallback((offsetY: number) => scrollY.setValue(offsetY), [scrollY]);
   const openMoment = useCallback((id: number) => navigator.push(`/moments/${id}`), [navigator]);
   const like = useCallback((id: number) => void store.toggleLike(id), [store]);
-
-  const rows = useMemo(() => rowsOf(state.moments, state.hasMore), [state.moments, state.hasMore]);
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Row>) =>
-      item === 'more' ? (
-        <NextPageEntry pacer={pacer} loaded={state.moments.length} />
-      ) : (
-        <MomentEntry moment={item.moment} onOpen={openMoment} onLike={like} />
-      ),
-    [pacer, state.moments.length, openMoment, like],
+  const renderMoment = useCallback(
+    (moment: Moment) => <MomentEntry moment={moment} onOpen={openMoment} onLike={like} />,
+    [openMoment, like],
   );
 
   const header = (
@@ -200,29 +148,21 @@ function ActivityContent({
 
   return (
     <View style={styles.screen}>
-      <FlashList
-        data={rows}
-        keyExtractor={(row) => (row === 'more' ? 'more' : row.key)}
-        getItemType={(row) => (row === 'more' ? 'more' : 'moment')}
-        renderItem={renderItem}
-        extraData={state.moments.length}
-        ListHeaderComponent={header}
-        ListEmptyComponent={empty}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
+      <PagedList
+        items={state.moments}
+        hasMore={state.hasMore}
+        paging={paging}
+        trailingRowAsks
+        keyOf={idOf}
+        renderItem={renderMoment}
+        header={header}
+        empty={empty}
+        onScrollY={onScrollY}
+        refreshIndicatorOffset={insets.top + BAR_HEIGHT}
         alwaysBounceVertical
         contentContainerStyle={styles.listContent}
-        refreshControl={
-          <RefreshControl
-            refreshing={pulling}
-            onRefresh={() => void onPull()}
-            progressViewOffset={insets.top + BAR_HEIGHT}
-            tintColor={theme.colors.primary}
-            colors={[theme.colors.primary]}
-            progressBackgroundColor={theme.colors.surface}
-          />
-        }
         testID="moments-list"
+        moreTestID="moments-more"
       />
       <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + BAR_HEIGHT }]}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]} />
@@ -230,7 +170,7 @@ function ActivityContent({
         <Animated.Text style={[styles.barTitle, { opacity: barOpacity }]} numberOfLines={1}>
           {activity.name}
         </Animated.Text>
-        <RefreshAction onRefresh={onRefresh} />
+        <RefreshAction onRefresh={paging.refresh} />
       </View>
     </View>
   );
@@ -356,22 +296,6 @@ const MomentEntry = memo(function MomentEntry({
   return <MomentCard moment={moment} onOpen={open} onLike={like} />;
 });
 
-/**
- * The entry after the last moment while more may exist: each time it is drawn anew (it comes into
- * view, or a page arrived and it is still in view) it asks for the next page.
- */
-function NextPageEntry({ pacer, loaded }: { pacer: NextPagePacer; loaded: number }) {
-  useEffect(() => pacer.entryShown(), [pacer]);
-  useEffect(() => {
-    pacer.ask();
-  }, [pacer, loaded]);
-  return (
-    <View style={styles.more} testID="moments-more">
-      <ActivityIndicator color={theme.colors.primary} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
@@ -414,5 +338,4 @@ const styles = StyleSheet.create({
   chips: { height: 32, flexGrow: 0, marginTop: 6 },
   emptySection: { minHeight: 240, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { ...theme.text.bodyLarge, color: theme.colors.muted },
-  more: { padding: 16, alignItems: 'center' },
 });

@@ -1,18 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useCallback, useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthNotifier } from '@/core/auth/use_auth';
@@ -23,15 +13,13 @@ import { theme } from '@/core/theme/app_theme';
 import type { Activity } from '@/models/activity';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { FloatingActionButton } from '@/widgets/floating_action_button';
+import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
 import { TitleBar } from '@/widgets/title_bar';
 
 import { ActivityCard } from './activity_card';
 
-/** Within this distance of the end of the list, scrolling asks for the next page. */
-const NEXT_PAGE_DISTANCE = 200;
-
-type Row = Activity | 'more';
+const idOf = (activity: Activity) => activity.id;
 
 export function ActivityListPage() {
   const notifier = useAtomValue(activitiesProvider);
@@ -39,7 +27,6 @@ export function ActivityListPage() {
   const auth = useAuthNotifier();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [pulling, setPulling] = useState(false);
 
   // An effect runs after the screen's first draw, so every showing reloads from page 1 while the
   // list left by the last visit stays on screen.
@@ -47,24 +34,12 @@ export function ActivityListPage() {
     void notifier.loadActivities({ refresh: true });
   }, [notifier]);
 
-  const refresh = useCallback(() => notifier.loadActivities({ refresh: true }), [notifier]);
-
-  const onPull = async () => {
-    setPulling(true);
-    await refresh();
-    if (mounted.current) setPulling(false);
-  };
-
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      const maxOffset = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y < maxOffset - NEXT_PAGE_DISTANCE) return;
-      const current = notifier.state;
-      if (!current.isLoading && current.hasMore) void notifier.loadActivities();
-    },
-    [notifier],
-  );
+  const paging = usePaging({
+    store: notifier,
+    loadNext: () => notifier.loadActivities(),
+    refresh: () => notifier.loadActivities({ refresh: true }),
+  });
+  const { refresh } = paging;
 
   const signOut = async () => {
     await auth.logout();
@@ -72,8 +47,10 @@ export function ActivityListPage() {
   };
 
   const open = useCallback((id: number) => navigator.go(`/activities/${id}`), [navigator]);
-
-  const rows: Row[] = state.hasMore ? [...state.activities, 'more'] : [...state.activities];
+  const renderActivity = useCallback(
+    (activity: Activity) => <ActivityCard activity={activity} onOpen={open} />,
+    [open],
+  );
 
   let body;
   if (state.activities.length === 0 && state.isLoading) {
@@ -101,32 +78,17 @@ export function ActivityListPage() {
     );
   } else {
     body = (
-      <FlashList
-        data={rows}
-        keyExtractor={(row, index) => (row === 'more' ? 'more' : `${row.id}:${index}`)}
-        getItemType={(row) => (row === 'more' ? 'more' : 'activity')}
-        renderItem={({ item }) =>
-          item === 'more' ? (
-            <View style={styles.more} testID="activities-more">
-              <ActivityIndicator color={theme.colors.primary} />
-            </View>
-          ) : (
-            <ActivityCard activity={item} onOpen={open} />
-          )
-        }
-        onScroll={onScroll}
-        scrollEventThrottle={16}
+      // Further pages are asked for from the scroll listener only.
+      <PagedList
+        items={state.activities}
+        hasMore={state.hasMore}
+        paging={paging}
+        trailingRowAsks={false}
+        keyOf={idOf}
+        renderItem={renderActivity}
         contentContainerStyle={styles.listContent}
-        refreshControl={
-          <RefreshControl
-            refreshing={pulling}
-            onRefresh={() => void onPull()}
-            tintColor={theme.colors.primary}
-            colors={[theme.colors.primary]}
-            progressBackgroundColor={theme.colors.surface}
-          />
-        }
         testID="activity-list"
+        moreTestID="activities-more"
       />
     );
   }
@@ -166,6 +128,5 @@ const styles = StyleSheet.create({
   retry: { paddingHorizontal: 16, paddingVertical: 8 },
   retryText: { ...theme.text.bodyLarge, color: theme.colors.primary },
   listContent: { paddingTop: 8, paddingBottom: 96 },
-  more: { paddingVertical: 24, alignItems: 'center' },
   action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

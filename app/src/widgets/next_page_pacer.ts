@@ -1,39 +1,38 @@
-import type { MomentsNotifier } from '@/providers/moments_provider';
-
 /** The first wait after a failed next page; each further failure doubles it, up to the cap. */
 export const FIRST_RETRY_MS = 2_000;
 export const MAX_RETRY_MS = 30_000;
 
+/** What the pacer reads of a paged store. */
+export interface PageProgress {
+  readonly isLoading: boolean;
+  readonly hasMore: boolean;
+  readonly error: string | undefined;
+}
+
 /**
- * Asks the moments store for the next page on behalf of the list's trailing entry and its scroll
- * listener. A failed load leaves `hasMore` true, so without a pause every redraw of the trailing
- * entry would ask again at once; after a failure it waits (2 s, then 4, 8 … up to 30 s) and asks
- * once more when the wait is over, if the trailing entry is still on screen.
+ * Asks a paged store for the next page on behalf of a list's scroll listener and its trailing
+ * entry. A failed load leaves `hasMore` true, so without a pause every scroll event near the end
+ * and every redraw of the trailing entry would ask again at once; after a failure it waits (2 s,
+ * then 4, 8 … up to 30 s) and, if a trailing entry is on screen, asks once more when the wait is
+ * over.
  */
 export class NextPagePacer {
-  private tag: string | undefined;
   private failures = 0;
   private cooling: ReturnType<typeof setTimeout> | null = null;
   private entriesShown = 0;
 
-  constructor(private readonly store: MomentsNotifier) {}
-
-  /** The tag filter of the requests from now on; the screen keeps it current. */
-  setTag(tag: string | undefined): void {
-    this.tag = tag;
-  }
-
-  get currentTag(): string | undefined {
-    return this.tag;
-  }
+  constructor(
+    private readonly progress: () => PageProgress,
+    private readonly loadNext: () => Promise<void>,
+  ) {}
 
   readonly ask = (): void => {
-    const { isLoading, hasMore } = this.store.state;
+    const { isLoading, hasMore } = this.progress();
     if (isLoading || !hasMore || this.cooling) return;
     void this.load();
   };
 
-  /** The trailing entry is on screen (until the returned function is called). */
+  /** A trailing entry is on screen (until the returned function is called). */
   entryShown(): () => void {
     this.entriesShown += 1;
     return () => {
@@ -53,8 +52,8 @@ export class NextPagePacer {
   }
 
   private async load(): Promise<void> {
-    await this.store.loadMoments({ sort: 'latest', tag: this.tag });
-    if (this.store.state.error === undefined) {
+    await this.loadNext();
+    if (this.progress().error === undefined) {
       this.failures = 0;
       return;
     }

@@ -1,0 +1,217 @@
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useMounted } from '@/core/state/use_mounted';
+import { theme } from '@/core/theme/app_theme';
+
+import { NextPagePacer, type PageProgress } from './next_page_pacer';
+
+/** Within this distance of the end of the list, scrolling asks for the next page. */
+export const NEXT_PAGE_DISTANCE = 200;
+
+export interface PagingOptions {
+  /** The paged store whose progress says whether a next page may be asked for now. */
+  store: { readonly state: PageProgress };
+  loadNext: () => Promise<void>;
+  /** The list's own start from page 1: pull to refresh and the web's refresh action. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * How one list asks for pages, shared by the list and its refresh action. Every start from page 1
+ * goes through here, so it also forgets the failures of earlier next pages: a page that failed
+ * before may well load now.
+ */
+export class Paging {
+  readonly pacer: NextPagePacer;
+
+  constructor(private options: PagingOptions) {
+    this.pacer = new NextPagePacer(
+      () => this.options.store.state,
+      () => this.options.loadNext(),
+    );
+  }
+
+  /** The options of the latest draw: callers may hand in fresh closures every time. */
+  update(options: PagingOptions): void {
+    this.options = options;
+  }
+
+  /** Starts over with the list's own refresh. */
+  readonly refresh = (): Promise<void> => this.restart(() => this.options.refresh());
+
+  /** Starts over with another first-page load (a new filter). */
+  readonly restart = (load: () => Promise<void>): Promise<void> => {
+    this.pacer.reset();
+    return load();
+  };
+}
+
+export function usePaging(options: PagingOptions): Paging {
+  const [paging] = useState(() => new Paging(options));
+  useLayoutEffect(() => paging.update(options));
+  useEffect(() => () => paging.pacer.dispose(), [paging]);
+  return paging;
+}
+
+type Row<T> = { readonly kind: 'item'; readonly key: string; readonly item: T } | { readonly kind: 'more' };
+
+const MORE: Row<never> = { kind: 'more' };
+
+/** Keys stay with their items; an item that a later page repeats gets its own. */
+function rowsOf<T>(items: readonly T[], hasMore: boolean, keyOf: (item: T) => number | string): Row<T>[] {
+  const seen = new Map<number | string, number>();
+  const rows: Row<T>[] = items.map((item) => {
+    const id = keyOf(item);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return { kind: 'item', key: count === 0 ? String(id) : `${id}#${count}`, item };
+  });
+  if (hasMore && items.length > 0) rows.push(MORE);
+  return rows;
+}
+
+interface PagedListProps<T> {
+  items: readonly T[];
+  hasMore: boolean;
+  paging: Paging;
+  /**
+   * Whether the trailing row asks for the next page each time it is drawn anew, besides the
+   * scroll listener; then a first page too short to scroll still leads to the next one.
+   */
+  trailingRowAsks: boolean;
+  /** Stable per item; should be a function made once, not on every draw. */
+  keyOf: (item: T) => number | string;
+  renderItem: (item: T) => ReactElement;
+  header?: ReactElement;
+  empty?: ReactElement;
+  /** Told every scroll position, for a header that follows it. */
+  onScrollY?: (offsetY: number) => void;
+  /** Where the pull-to-refresh indicator appears, below anything drawn over the list's top. */
+  refreshIndicatorOffset?: number;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  alwaysBounceVertical?: boolean;
+  testID: string;
+  moreTestID: string;
+}
+
+/**
+ * A list shown page by page: items, a trailing progress row while more may exist, the next page
+ * asked for near the end (paced after failures), and pull to refresh. A browser does nothing on a
+ * pull, so a screen puts a `RefreshAction` running `paging.refresh` in its title bar.
+ */
+export function PagedList<T>({
+  items,
+  hasMore,
+  paging,
+  trailingRowAsks,
+  keyOf,
+  renderItem,
+  header,
+  empty,
+  onScrollY,
+  refreshIndicatorOffset,
+  contentContainerStyle,
+  alwaysBounceVertical,
+  testID,
+  moreTestID,
+}: PagedListProps<T>) {
+  const mounted = useMounted();
+  const [pulling, setPulling] = useState(false);
+  const { pacer } = paging;
+
+  const onPull = async () => {
+    setPulling(true);
+    await paging.refresh();
+    if (mounted.current) setPulling(false);
+  };
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      onScrollY?.(contentOffset.y);
+      const maxOffset = contentSize.height - layoutMeasurement.height;
+      if (contentOffset.y >= maxOffset - NEXT_PAGE_DISTANCE) pacer.ask();
+    },
+    [pacer, onScrollY],
+  );
+
+  const rows = useMemo(() => rowsOf(items, hasMore, keyOf), [items, hasMore, keyOf]);
+  const loaded = items.length;
+  const renderRow = useCallback(
+    ({ item: row }: ListRenderItemInfo<Row<T>>) =>
+      row.kind === 'more' ? (
+        <TrailingRow pacer={pacer} asks={trailingRowAsks} loaded={loaded} testID={moreTestID} />
+      ) : (
+        renderItem(row.item)
+      ),
+    [pacer, trailingRowAsks, loaded, moreTestID, renderItem],
+  );
+
+  return (
+    <FlashList
+      data={rows}
+      keyExtractor={(row) => (row.kind === 'more' ? 'more' : row.key)}
+      getItemType={(row) => row.kind}
+      renderItem={renderRow}
+      extraData={loaded}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      alwaysBounceVertical={alwaysBounceVertical}
+      contentContainerStyle={contentContainerStyle}
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={() => void onPull()}
+          progressViewOffset={refreshIndicatorOffset}
+          tintColor={theme.colors.primary}
+          colors={[theme.colors.primary]}
+          progressBackgroundColor={theme.colors.surface}
+        />
+      }
+      testID={testID}
+    />
+  );
+}
+
+/**
+ * The row after the last item while more may exist. When it asks, it does so each time it is
+ * drawn anew: it comes into view, or a page arrived while it is in view.
+ */
+function TrailingRow({
+  pacer,
+  asks,
+  loaded,
+  testID,
+}: {
+  pacer: NextPagePacer;
+  asks: boolean;
+  loaded: number;
+  testID: string;
+}) {
+  useEffect(() => (asks ? pacer.entryShown() : undefined), [pacer, asks]);
+  useEffect(() => {
+    if (asks) pacer.ask();
+  }, [pacer, asks, loaded]);
+  return (
+    <View style={styles.more} testID={testID}>
+      <ActivityIndicator color={theme.colors.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  more: { padding: 16, alignItems: 'center' },
+});
