@@ -48,6 +48,27 @@ export const real = number;
 export const text = v.string(expected('a string'));
 export const bool = v.boolean(expected('a boolean'));
 
+/**
+ * An object of names to texts, as HTTP headers come: in the backend's order, a number written as
+ * its text. An array is no such object.
+ */
+export const textMap = v.pipe(
+  v.custom<Record<string, unknown>>(isJsonObject, expected('an object')),
+  v.record(
+    v.string(),
+    v.union(
+      [
+        text,
+        v.pipe(
+          number,
+          v.transform((value) => String(value)),
+        ),
+      ],
+      expected('a string'),
+    ),
+  ),
+);
+
 /** Missing and null both give `undefined`, and no field has a default. */
 export function optional<const S extends v.GenericSchema>(schema: S) {
   return v.pipe(
@@ -124,8 +145,7 @@ function schemaOf<T>(model: ModelClass<T>): v.GenericSchema<unknown, T> {
   if (!schema) {
     const { entries } = model;
     schema = v.pipe(
-      // An array is an object to JavaScript, but never a record.
-      v.custom(isObject, expected('an object')),
+      v.custom(isJsonObject, expected('an object')),
       v.check(() => ++depth <= MAX_NESTING_DEPTH, `nested more than ${MAX_NESTING_DEPTH} levels deep`),
       // Only a required field can be missing; its own message names the kind it expects.
       v.object(entries, (issue) => {
@@ -143,7 +163,8 @@ function schemaOf<T>(model: ModelClass<T>): v.GenericSchema<unknown, T> {
   return schema as v.GenericSchema<unknown, T>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: an array is an object to JavaScript, but never a record. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

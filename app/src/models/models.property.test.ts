@@ -6,12 +6,25 @@ import { Comment } from './comment';
 import { DecodeError, type JsonObject, type JsonValue, MAX_NESTING_DEPTH } from './decode';
 import { Media } from './media';
 import { ActivityTag, Moment } from './moment';
+import { PresignedUpload } from './presigned_upload';
+import { TokenPair } from './token_pair';
 import { User } from './user';
 
-const models = { User, Media, ActivityTag, Moment, Activity, ActivityMember, Comment };
+const models = {
+  User,
+  Media,
+  ActivityTag,
+  Moment,
+  Activity,
+  ActivityMember,
+  Comment,
+  TokenPair,
+  PresignedUpload,
+};
 type ModelName = keyof typeof models;
 
-type Kind = 'int' | 'real' | 'text' | 'bool' | { one: ModelName } | { list: ModelName };
+/** `texts`: an object of names to texts, where a number stands for its text (HTTP headers). */
+type Kind = 'int' | 'real' | 'text' | 'bool' | 'texts' | { one: ModelName } | { list: ModelName };
 type Field = [key: string, kind: Kind, required?: 'required'];
 
 /** The field tables as the backend contract states them, written apart from the models on purpose. */
@@ -89,7 +102,19 @@ const tables: Record<ModelName, Field[]> = {
     ['replies', { list: 'Comment' }],
     ['canDelete', 'bool'],
   ],
+  TokenPair: [
+    ['accessToken', 'text', 'required'],
+    ['refreshToken', 'text', 'required'],
+  ],
+  PresignedUpload: [
+    ['uploadUrl', 'text', 'required'],
+    ['cosKey', 'text', 'required'],
+    ['headers', 'texts'],
+  ],
 };
+
+/** Keys a decoder never copies into an object it builds. */
+const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
 class Refused {
   constructor(readonly path: string) {}
@@ -117,6 +142,17 @@ function expectedJson(model: ModelName, value: unknown, path: () => string, dept
     } else if (kind === 'text' || kind === 'bool') {
       if (typeof field !== (kind === 'text' ? 'string' : 'boolean')) throw new Refused(at());
       json[key] = field as JsonValue;
+    } else if (kind === 'texts') {
+      if (typeof field !== 'object' || Array.isArray(field)) throw new Refused(at());
+      const texts: JsonObject = {};
+      for (const name of Object.keys(field)) {
+        if (UNSAFE_KEYS.has(name)) continue;
+        const value = (field as Record<string, unknown>)[name];
+        if (typeof value === 'string') texts[name] = value;
+        else if (typeof value === 'number' && Number.isFinite(value)) texts[name] = String(value);
+        else throw new Refused(`${at()}.${name}`);
+      }
+      json[key] = texts;
     } else if ('one' in kind) {
       json[key] = expectedJson(kind.one, field, at, depth + 1);
     } else {
@@ -221,6 +257,12 @@ function validValue(kind: Kind, levels: number): fc.Arbitrary<unknown> {
       return fc.string({ maxLength: 6 });
     case 'bool':
       return fc.boolean();
+    case 'texts':
+      return fc.dictionary(
+        fc.oneof(fc.string({ maxLength: 4 }), strayKey),
+        fc.oneof({ weight: 8, arbitrary: fc.string({ maxLength: 6 }) }, fc.integer(), hostile),
+        { maxKeys: 3 },
+      );
   }
   if (levels === 0) return fc.constant(null);
   if ('one' in kind) return recordLike(kind.one, levels - 1);

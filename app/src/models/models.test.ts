@@ -3,6 +3,8 @@ import { Comment } from './comment';
 import { DecodeError, MAX_NESTING_DEPTH } from './decode';
 import { Media } from './media';
 import { ActivityTag, Moment } from './moment';
+import { PresignedUpload } from './presigned_upload';
+import { TokenPair } from './token_pair';
 import { User } from './user';
 
 const models = { User, Media, ActivityTag, Moment, Activity, ActivityMember, Comment };
@@ -350,5 +352,67 @@ describe('Moment.copyWith', () => {
     expect(liked).toBeInstanceOf(Moment);
     expect(liked.toJson()).toEqual({ ...full.Moment, likeCount: 1, isLiked: true });
     expect(moment.isLiked).toBeUndefined();
+  });
+});
+
+describe('the small answers: token pair and presigned upload', () => {
+  it('takes the tokens exactly as issued and ignores whatever else the answer holds', () => {
+    const pair = TokenPair.fromJson({ accessToken: ' a ', refreshToken: '', user: { id: 1 } });
+    expect(pair.toJson()).toEqual({ accessToken: ' a ', refreshToken: '' });
+  });
+
+  it('keeps the headers in the backend order with numbers as text; absent or null is none', () => {
+    const upload = PresignedUpload.fromJson({
+      uploadUrl: 'https://s/put',
+      cosKey: 'u/1.jpg',
+      headers: { 'Content-Type': 'image/png', 'Content-Length': 12, 'x-meta': '' },
+    });
+    expect(Object.entries(upload.headers ?? {})).toEqual([
+      ['Content-Type', 'image/png'],
+      ['Content-Length', '12'],
+      ['x-meta', ''],
+    ]);
+    for (const headers of [null, undefined])
+      expect(PresignedUpload.fromJson({ uploadUrl: 'u', cosKey: 'k', headers }).headers).toBeUndefined();
+  });
+
+  it.each<[string, (json: unknown) => unknown, unknown, string]>([
+    ['no access token', TokenPair.fromJson, { refreshToken: 'r' }, 'TokenPair.accessToken'],
+    [
+      'a numeric access token',
+      TokenPair.fromJson,
+      { accessToken: 1, refreshToken: 'r' },
+      'TokenPair.accessToken',
+    ],
+    [
+      'a null refresh token',
+      TokenPair.fromJson,
+      { accessToken: 'a', refreshToken: null },
+      'TokenPair.refreshToken',
+    ],
+    ['a text for the pair', TokenPair.fromJson, 'a', 'TokenPair'],
+    ['no address', PresignedUpload.fromJson, { cosKey: 'k' }, 'PresignedUpload.uploadUrl'],
+    ['no key', PresignedUpload.fromJson, { uploadUrl: 'u', headers: {} }, 'PresignedUpload.cosKey'],
+    [
+      'headers that are a list',
+      PresignedUpload.fromJson,
+      { uploadUrl: 'u', cosKey: 'k', headers: ['Content-Type'] },
+      'PresignedUpload.headers',
+    ],
+    [
+      'a header that is no text',
+      PresignedUpload.fromJson,
+      { uploadUrl: 'u', cosKey: 'k', headers: { 'x-a': 'ok', 'x-b': true } },
+      'PresignedUpload.headers.x-b',
+    ],
+  ])('refuses %s at its path', (_case, fromJson, json, path) => {
+    let error: unknown;
+    try {
+      fromJson(json);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(DecodeError);
+    expect((error as DecodeError).path).toBe(path);
   });
 });

@@ -9,10 +9,12 @@ import {
 import { tokenStorageProvider } from '@/core/auth/auth_provider';
 import type { TokenStorage } from '@/core/auth/token_storage';
 import { provider } from '@/core/state/provider';
+import { TokenPair } from '@/models/token_pair';
 import { buildTimeApiUrl, connectTimeoutConfig } from '@/platform/http_transport';
 
 import { ApiEndpoints } from './api_endpoints';
 import { ApiError } from './api_error';
+import { readRecord } from './envelope';
 
 /**
  * HTTP timeouts: axios has one total `timeout`, used here as the 30 s receive bound (it runs from
@@ -143,10 +145,7 @@ export class ApiClient {
     // Its own client without hooks: no bearer goes out, and its failure cannot start another refresh.
     const client = create({ baseURL: this.baseUrl, headers: { 'Content-Type': 'application/json' } });
     const response = await client.post(ApiEndpoints.refresh, { refreshToken });
-    const pair = (response.data as { data?: { accessToken?: unknown; refreshToken?: unknown } } | null)?.data;
-    if (typeof pair?.accessToken !== 'string' || typeof pair.refreshToken !== 'string') {
-      throw new Error('Refresh answer lacks the token pair');
-    }
+    const pair = readRecord(response.data, TokenPair.fromJson);
     await this.tokenStorage.saveTokens(pair.accessToken, pair.refreshToken);
   }
 }

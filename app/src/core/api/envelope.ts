@@ -1,4 +1,4 @@
-import { DecodeError } from '@/models/decode';
+import { DecodeError, isJsonObject } from '@/models/decode';
 
 /**
  * The backend's answer envelope: the payload sits under "data", and a paged list adds
@@ -13,13 +13,24 @@ export interface Page<T> {
 /** "data" as one record. */
 export function readRecord<T>(body: unknown, decode: (json: unknown) => T): T {
   const data = envelope(body).data;
-  if (!isObject(data)) throw new DecodeError('response.data', `expected an object, got ${describe(data)}`);
+  if (!isJsonObject(data))
+    throw new DecodeError('response.data', `expected an object, got ${describe(data)}`);
   return decode(data);
 }
 
 /** "data" as a list; one bad element fails the whole list. */
 export function readList<T>(body: unknown, decode: (json: unknown) => T): T[] {
   return listOf(envelope(body), decode);
+}
+
+/** The first `count` elements of "data" as a list; fewer fail, and any further ones are not read. */
+export function readLeading<T>(body: unknown, count: number, decode: (json: unknown) => T): T[] {
+  const object = envelope(body);
+  const data = object.data;
+  if (Array.isArray(data) && data.length < count) {
+    throw new DecodeError('response.data', `expected ${count} entries, got ${data.length}`);
+  }
+  return listOf(Array.isArray(data) ? { data: data.slice(0, count) } : object, decode);
 }
 
 /** "data" as one page of a list, with the number of pages from "pagination". */
@@ -29,7 +40,7 @@ export function readPage<T>(body: unknown, decode: (json: unknown) => T): Page<T
   const pagination = object.pagination;
   let totalPages = 1;
   if (pagination != null) {
-    if (!isObject(pagination)) {
+    if (!isJsonObject(pagination)) {
       throw new DecodeError('response.pagination', `expected an object, got ${describe(pagination)}`);
     }
     const total = pagination.totalPages;
@@ -44,7 +55,7 @@ export function readPage<T>(body: unknown, decode: (json: unknown) => T): Page<T
 }
 
 function envelope(body: unknown): Record<string, unknown> {
-  if (!isObject(body)) throw new DecodeError('response', `expected an object, got ${describe(body)}`);
+  if (!isJsonObject(body)) throw new DecodeError('response', `expected an object, got ${describe(body)}`);
   return body;
 }
 
@@ -54,15 +65,11 @@ function listOf<T>(object: Record<string, unknown>, decode: (json: unknown) => T
     throw new DecodeError('response.data', `expected an array, got ${describe(data)}`);
   return data.map((element: unknown, index) => {
     // The models name their own fields; the element's place in the list is ours to add.
-    if (!isObject(element)) {
+    if (!isJsonObject(element)) {
       throw new DecodeError(`response.data[${index}]`, `expected an object, got ${describe(element)}`);
     }
     return decode(element);
   });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function describe(value: unknown): string {

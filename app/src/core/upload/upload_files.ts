@@ -1,6 +1,7 @@
 import type { BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
-import { DecodeError } from '@/models/decode';
+import { readLeading } from '@/core/api/envelope';
+import { PresignedUpload } from '@/models/presigned_upload';
 import type { FileTransfer } from '@/platform/file_transfer_types';
 import type { PickedFile } from '@/platform/media_picker_types';
 
@@ -27,12 +28,6 @@ export interface UploadOptions {
   readonly onProgress?: (fraction: number) => void;
 }
 
-interface PresignedEntry {
-  readonly uploadUrl: string;
-  readonly cosKey: string;
-  readonly headers: Record<string, string>;
-}
-
 /**
  * The presigned upload: one presign request for every file, then each file's bytes straight from
  * the file to its address, strictly one after another, with the headers the backend handed out and
@@ -56,7 +51,8 @@ export async function uploadFiles(
     activityId,
     files: described.map(({ fileName, fileSize, mimeType }) => ({ fileName, fileSize, mimeType })),
   });
-  const entries = readPresignAnswer(response.data, files.length);
+  // One address per file, in file order; any further ones are not ours to use.
+  const entries = readLeading(response.data, files.length, PresignedUpload.fromJson);
 
   const count = files.length;
   const uploaded: UploadedFile[] = [];
@@ -68,7 +64,7 @@ export async function uploadFiles(
     await transfer.put(
       entry.uploadUrl,
       files[index]!,
-      putHeaders(entry.headers, file.fileSize),
+      putHeaders(entry.headers ?? {}, file.fileSize),
       (sent, total) => {
         if (total > 0) onProgress?.((index + sent / total) / count);
       },
@@ -89,30 +85,4 @@ export function putHeaders(
   }
   merged['Content-Length'] = String(byteCount);
   return merged;
-}
-
-function readPresignAnswer(body: unknown, count: number): PresignedEntry[] {
-  const data = isObject(body) ? body.data : undefined;
-  if (!Array.isArray(data)) throw new DecodeError('data', 'expected an array of upload addresses');
-  if (data.length < count) throw new DecodeError('data', `expected ${count} entries, got ${data.length}`);
-  return data.slice(0, count).map((entry: unknown, i) => {
-    const path = `data[${i}]`;
-    if (!isObject(entry)) throw new DecodeError(path, 'expected an object');
-    const { uploadUrl, cosKey, headers } = entry;
-    if (typeof uploadUrl !== 'string') throw new DecodeError(`${path}.uploadUrl`, 'expected a string');
-    if (typeof cosKey !== 'string') throw new DecodeError(`${path}.cosKey`, 'expected a string');
-    if (headers != null && !isObject(headers)) throw new DecodeError(`${path}.headers`, 'expected an object');
-    const texts: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers ?? {})) {
-      if (typeof value !== 'string' && typeof value !== 'number') {
-        throw new DecodeError(`${path}.headers.${name}`, 'expected a string');
-      }
-      texts[name] = String(value);
-    }
-    return { uploadUrl, cosKey, headers: texts };
-  });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -12,27 +12,24 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { apiClientProvider } from '@/core/api/api_client';
-import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { userFacingText } from '@/core/errors/failure_text';
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
 import { useClock } from '@/core/state/clock';
 import { useMounted } from '@/core/state/use_mounted';
 import { theme } from '@/core/theme/app_theme';
-import { uploadFiles } from '@/core/upload/upload_files';
-import { DecodeError } from '@/models/decode';
 import { DateTimePickerTile } from '@/platform/date_time_picker';
 import type { DateTimePickerTileProps } from '@/platform/date_time_picker_types';
-import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import type { PickedFile } from '@/platform/media_picker_types';
 import { activitiesProvider } from '@/providers/activities_provider';
+import { createActivityProvider } from '@/providers/activity_create';
 import { BackButton } from '@/widgets/back_button';
 import { DecoratedField, inputDecoration } from '@/widgets/form_field';
 import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
+import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 export const CATEGORIES = ['聚会', '旅行', '运动', '美食', '音乐', '其他'] as const;
 
@@ -117,24 +114,17 @@ const requireText =
 const checkName = requireText('请输入活动名称');
 const checkLocation = requireText('请输入地点');
 
-/** The new activity's id from the answer's `data`. */
-function createdId(body: unknown): number {
-  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
-  const id = typeof data === 'object' && data !== null ? (data as { id?: unknown }).id : undefined;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    throw new DecodeError('data.id', 'expected an integer');
-  return id;
-}
+const createFailureText = (error: unknown) => `创建失败: ${userFacingText(error)}`;
 
 export function CreateActivityPage() {
-  const api = useAtomValue(apiClientProvider);
-  const transfer = useAtomValue(fileTransferProvider);
+  const createActivity = useAtomValue(createActivityProvider);
   const picker = useAtomValue(mediaPickerProvider);
   const activities = useAtomValue(activitiesProvider);
   const clock = useClock();
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const mounted = useMounted();
+  const { busy: submitting, run } = useGuardedSubmit(createFailureText);
 
   const [name, setName] = useState('');
   const [location, setLocation] = useState('');
@@ -145,57 +135,43 @@ export function CreateActivityPage() {
   const [endTime, setEndTime] = useState(() => atTime(new Date(clock.now()), 18, 0));
   const [category, setCategory] = useState<string>(CATEGORIES[0]);
   const [cover, setCover] = useState<PickedFile | null>(null);
-  const [submitting, setSubmitting] = useState(false);
   const [errors, setErrors] = useState<{ name: string | null; location: string | null }>({
     name: null,
     location: null,
   });
-  // The state redraws the button; the ref also stops a second tap within the same frame.
-  const busy = useRef(false);
 
   const pickCover = async () => {
     const picked = await picker.pickImage();
     if (picked && mounted.current) setCover(picked);
   };
 
-  const submit = async () => {
-    if (busy.current) return;
+  const submit = () => {
+    if (submitting) return;
     const found = { name: checkName(name), location: checkLocation(location) };
     setErrors(found);
     if (found.name || found.location) return;
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      const body: Record<string, string> = {
-        name: name.trim(),
-        date: fmtDate(startDate),
-        location: location.trim(),
-        startTime: fmtTime(startTime),
-        endTime: fmtTime(endTime),
-        category,
-      };
-      if (endDate) body.endDate = fmtDate(endDate);
-      const text = description.trim();
-      if (text.length > 0) body.description = text;
-      if (cover) {
-        // The cover goes first: an activity is never created pointing at a cover that failed.
-        const [uploaded] = await uploadFiles(api, transfer, { activityId: null, files: [cover] });
-        if (!mounted.current) return;
-        body.coverKey = uploaded!.cosKey;
-      }
-      const response = await api.post(ApiEndpoints.activities, body);
-      const id = createdId(response.data);
+    const text = description.trim();
+    return run(async (isShown) => {
+      const activity = await createActivity(
+        {
+          name: name.trim(),
+          date: fmtDate(startDate),
+          location: location.trim(),
+          startTime: fmtTime(startTime),
+          endTime: fmtTime(endTime),
+          category,
+          endDate: endDate ? fmtDate(endDate) : undefined,
+          description: text.length > 0 ? text : undefined,
+          cover,
+        },
+        isShown,
+      );
       // A screen that went away no longer speaks for the list: the store is not told.
-      if (!mounted.current) return;
+      if (!activity || !isShown()) return;
       void activities.loadActivities({ refresh: true });
       messageBar.showSuccess('活动创建成功');
-      navigator.go(`/activities/${id}`);
-    } catch (error) {
-      if (mounted.current) messageBar.showError(`创建失败: ${userFacingText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+      navigator.go(`/activities/${activity.id}`);
+    });
   };
 
   return (

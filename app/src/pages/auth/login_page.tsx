@@ -28,13 +28,13 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>({ username: null, password: null });
-  const { isLoading, submit } = useTokenSubmit('/auth/login', '登录失败');
+  const { isLoading, submit } = useTokenSubmit('登录失败');
 
   const login = () => {
     const found = validateLogin(username, password);
     setErrors(found);
     if (found.username || found.password) return;
-    void submit({ username: username.trim(), password });
+    void submit({ kind: 'login', username: username.trim(), password });
   };
 
   return (

@@ -58,7 +58,7 @@ export function RegisterPage() {
   const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<RegisterErrors>(NO_ERRORS);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const { isLoading, submit } = useTokenSubmit('/auth/register', '注册失败');
+  const { isLoading, submit } = useTokenSubmit('注册失败');
 
   const set = (key: keyof RegisterForm) => (text: string) =>
     setForm((current) => ({ ...current, [key]: text }));
@@ -68,6 +68,7 @@ export function RegisterPage() {
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     void submit({
+      kind: 'register',
       username: form.username.trim(),
       password: form.password,
       inviteCode: form.inviteCode.trim(),

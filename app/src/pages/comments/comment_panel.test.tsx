@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { clockProvider, fixedClock } from '@/core/state/clock';
 import { commentsProvider } from '@/providers/comments_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
@@ -12,7 +11,7 @@ import { CommentPanel, formatTime } from './comment_panel';
 import { useCommentSheet } from './comment_sheet';
 
 const MOMENT = 5;
-const LIST = ApiEndpoints.comments(MOMENT);
+const LIST = `/moments/${MOMENT}/comments`;
 const NOW = Date.UTC(2026, 4, 20, 12, 0, 0);
 const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
 
@@ -151,6 +150,25 @@ describe('CommentPanel', () => {
     expect(input().props.value).toBe('  \n\t ');
   });
 
+  it('drops a second tap while a send is waiting, so the text is posted once', async () => {
+    const { container } = await openPanel();
+    const answer = deferred<unknown>();
+    container.api.answer((call) => (call.method === 'POST' ? answer.promise : { data: [] }));
+    type('只发一次');
+    await press(screen.getByLabelText('发送'));
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container)).toHaveLength(1);
+    await act(async () => answer.resolve({ data: { id: 100, content: '只发一次' } }));
+    expect(input().props.value).toBe('');
+    // Once the answer is in, the button sends again.
+    type('再来一条');
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container).map((call) => call.data)).toEqual([
+      { content: '只发一次' },
+      { content: '再来一条' },
+    ]);
+  });
+
   it('sends a trimmed comment, empties the field after the reload, and counts top-level comments only', async () => {
     const { container } = await openPanel();
     type('  真不错  ');
@@ -226,7 +244,7 @@ describe('CommentPanel', () => {
     await press(within(tile(4)).getByText('删除'));
     const dialogButtons = screen.getAllByText('删除');
     await press(dialogButtons[dialogButtons.length - 1]!);
-    expect(deletes().map((call) => call.path)).toEqual([ApiEndpoints.commentDelete(4)]);
+    expect(deletes().map((call) => call.path)).toEqual(['/comments/4']);
     expect(screen.queryByTestId('comment-4')).toBeNull();
     expect(screen.getByText('评论 1')).toBeTruthy();
   });

@@ -16,13 +16,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Limits } from '@/core/limits';
 import { useClock } from '@/core/state/clock';
-import { useMounted } from '@/core/state/use_mounted';
 import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
 import { elapsedSince, parseIsoDateTime, relativeText } from '@/core/time/relative_time';
 import type { Comment } from '@/models/comment';
 import { commentsProvider } from '@/providers/comments_provider';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
+import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 /** Each level of reply sits this much further in than the tile that holds it. */
 const INDENT_PER_LEVEL = 24;
@@ -123,7 +123,8 @@ export function CommentPanel({ momentId }: { momentId: number }) {
   const { comments, isLoading } = useNotifier(store);
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
-  const mounted = useMounted();
+  // A refused send tells nothing (the text stays for another try), so the guard has no failure text.
+  const sending = useGuardedSubmit();
   const { confirm, dialog } = useConfirmDialog();
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
@@ -140,15 +141,18 @@ export function CommentPanel({ momentId }: { momentId: number }) {
 
   const clearReply = useCallback(() => setReplyTo(null), []);
 
-  const send = async () => {
+  const send = () => {
     const content = text.trim();
     if (!content) return;
-    const accepted = await store.addComment(content, replyTo?.id);
-    // A refused comment keeps its text and reply mode, so a second tap tries again.
-    if (accepted && mounted.current) {
-      setText('');
-      clearReply();
-    }
+    // A tap while a send is waiting is dropped: it would post the same text a second time.
+    return sending.run(async (isShown) => {
+      const accepted = await store.addComment(content, replyTo?.id);
+      // A refused comment keeps its text and reply mode, so a later tap tries again.
+      if (accepted && isShown()) {
+        setText('');
+        clearReply();
+      }
+    });
   };
 
   const remove = useCallback(

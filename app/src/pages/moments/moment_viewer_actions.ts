@@ -1,15 +1,9 @@
-import type { BackendApi } from '@/core/api/api_client';
-import { ApiEndpoints } from '@/core/api/api_endpoints';
 import type { MediaDownload } from '@/core/api/media_download';
 import { failureText } from '@/core/errors/failure_text';
 import type { Clock } from '@/core/state/clock';
-import type { Store } from '@/core/state/root_store';
 import type { Media } from '@/models/media';
-import type { Moment } from '@/models/moment';
 import type { GallerySaver } from '@/platform/gallery_saver_types';
 import type { MessageBarNotifier } from '@/widgets/message_bar';
-
-import { shownLike, viewerLikeProvider } from './moment_viewer_providers';
 
 /** The address a photo is shown and saved from: the full file, else its thumbnail. */
 export function photoAddress(media: Media): string {
@@ -28,22 +22,6 @@ export function isVideo(media: Media): boolean {
 /** "bl_dl_" + milliseconds, ending ".mp4" when the address says so anywhere, else ".mov". */
 export function videoFileName(url: string, nowMs: number): string {
   return `bl_dl_${Math.trunc(nowMs)}${url.includes('.mp4') ? '.mp4' : '.mov'}`;
-}
-
-/**
- * Optimistic: the viewer's record flips at once; a failed request puts back exactly the values
- * this tap started from (each tap keeps its own, so quick taps undo only themselves).
- */
-export async function toggleLike(store: Store, api: BackendApi, moment: Moment): Promise<void> {
-  const record = viewerLikeProvider(moment.id);
-  const old = shownLike(moment, store.get(record));
-  store.set(record, { count: old.isLiked ? old.count - 1 : old.count + 1, isLiked: !old.isLiked });
-  const path = ApiEndpoints.momentLike(moment.id);
-  try {
-    await (old.isLiked ? api.delete(path) : api.post(path));
-  } catch {
-    store.set(record, old);
-  }
 }
 
 export interface SaveServices {

@@ -18,7 +18,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiClientProvider } from '@/core/api/api_client';
 import { mediaDownloadProvider } from '@/core/api/media_download';
 import { userFacingText } from '@/core/errors/failure_text';
 import { clockProvider } from '@/core/state/clock';
@@ -29,16 +28,21 @@ import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
 import { galleryProvider } from '@/platform/gallery_saver_provider';
+import {
+  momentDetailProvider,
+  shownLike,
+  toggleLike,
+  viewerLikeProvider,
+} from '@/providers/moment_detail_provider';
 import { BackButton } from '@/widgets/back_button';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 
-import { isVideo, photoAddress, saveMedia, toggleLike, videoAddress } from './moment_viewer_actions';
-import { momentDetailProvider, shownLike, viewerLikeProvider } from './moment_viewer_providers';
+import { isVideo, photoAddress, saveMedia, videoAddress } from './moment_viewer_actions';
 
-export { momentDetailProvider, viewerLikeProvider } from './moment_viewer_providers';
+export { momentDetailProvider, viewerLikeProvider } from '@/providers/moment_detail_provider';
 // The gesture, animation and video libraries are the viewer's alone: they come as files of their
 // own when a moment is first opened, not with the screens before it.
 const GestureRoot = lazy(() => import('./pinch_zoom').then((module) => ({ default: module.GestureRoot })));
@@ -182,7 +186,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
               accessibilityRole="button"
               accessibilityLabel="点赞"
               accessibilityState={{ selected: like.isLiked }}
-              onPress={() => void toggleLike(store, store.get(apiClientProvider), moment)}
+              onPress={() => void toggleLike(store, moment)}
               hitSlop={8}
               style={styles.action}
             >

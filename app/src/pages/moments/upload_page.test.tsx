@@ -17,6 +17,9 @@ let container: TestContainer;
 let picker: FakeMediaPicker;
 let transfer: FakeFileTransfer;
 
+/** The backend answers a new moment with its record. */
+const createdMoment = (id = 1) => ({ data: { id, type: 'photo' } });
+
 function presignAnswer(call: ApiCall, headers: Record<string, string> = {}) {
   const files = (call.data as { files: { mimeType: string }[] }).files;
   return {
@@ -30,7 +33,7 @@ function presignAnswer(call: ApiCall, headers: Record<string, string> = {}) {
 
 function mount(
   handler: (call: ApiCall) => unknown = (call) =>
-    call.path === '/upload/presign' ? presignAnswer(call) : { data: { id: 1 } },
+    call.path === '/upload/presign' ? presignAnswer(call) : createdMoment(),
 ) {
   container = makeTestContainer({ tokens: { access_token: 'a' } });
   picker = new FakeMediaPicker();
@@ -109,7 +112,7 @@ describe('UploadPage', () => {
     expect(seen()).toEqual(['上传 3/3...', '67%']);
     await act(async () => gates[2]!.resolve());
     expect(seen()).toEqual(['创建动态...', '100%']);
-    await act(async () => create.resolve({ data: { id: 9 } }));
+    await act(async () => create.resolve(createdMoment(9)));
 
     expect(container.messages.state).toMatchObject({ text: '上传成功！', tone: 'success' });
     expect(container.navigator.log).toEqual([`pop /activities/${ACTIVITY}`]);
@@ -120,7 +123,7 @@ describe('UploadPage', () => {
     mount((call) =>
       call.path === '/upload/presign'
         ? presignAnswer(call, { 'Content-Length': '1', 'x-meta': 'm' })
-        : { data: { id: 1 } },
+        : createdMoment(),
     );
     await pickImages('/c/IMG_1.JPG', '/c/shot.png');
     await pickVideo('/c/clip.mov', 4096);

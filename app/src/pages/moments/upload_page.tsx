@@ -4,23 +4,21 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { apiClientProvider } from '@/core/api/api_client';
-import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { userFacingText } from '@/core/errors/failure_text';
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
 import { useMounted } from '@/core/state/use_mounted';
 import { theme } from '@/core/theme/app_theme';
 import { fileNameOf, getMimeType, isVideoType } from '@/core/upload/mime_type';
-import { uploadFiles, type UploadStep } from '@/core/upload/upload_files';
-import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import type { PickedFile } from '@/platform/media_picker_types';
+import { postMomentProvider, type MomentPostStep } from '@/providers/moment_post';
 import { BackButton } from '@/widgets/back_button';
 import { GradientButton } from '@/widgets/gradient_button';
 import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
+import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 export { getMimeType } from '@/core/upload/mime_type';
 
@@ -28,14 +26,17 @@ const PADDING = 16;
 const GAP = 8;
 const COLUMNS = 3;
 
-function stepText(step: UploadStep): string {
-  return step.kind === 'presigning' ? '获取上传地址...' : `上传 ${step.index + 1}/${step.count}...`;
+function stepText(step: MomentPostStep): string {
+  if (step.kind === 'presigning') return '获取上传地址...';
+  if (step.kind === 'creating') return '创建动态...';
+  return `上传 ${step.index + 1}/${step.count}...`;
 }
+
+const uploadFailureText = (error: unknown) => `上传失败: ${userFacingText(error)}`;
 
 /** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
 export function UploadPage({ activityId }: { activityId: number }) {
-  const api = useAtomValue(apiClientProvider);
-  const transfer = useAtomValue(fileTransferProvider);
+  const postMoment = useAtomValue(postMomentProvider);
   const picker = useAtomValue(mediaPickerProvider);
   const navigator = useNavigator();
   const messageBar = useMessageBar();
@@ -46,10 +47,9 @@ export function UploadPage({ activityId }: { activityId: number }) {
   const [description, setDescription] = useState('');
   // The moment takes the description as it is when it is created, also text typed during the upload.
   const latestDescription = useRef('');
-  const [uploading, setUploading] = useState(false);
+  const { busy: uploading, run } = useGuardedSubmit(uploadFailureText);
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState('');
-  const busy = useRef(false);
 
   const changeDescription = (text: string) => {
     latestDescription.current = text;
@@ -67,61 +67,40 @@ export function UploadPage({ activityId }: { activityId: number }) {
   };
 
   const removeFile = (position: number) => {
-    if (busy.current) return;
+    if (uploading) return;
     setFiles((current) => current.filter((_, i) => i !== position));
   };
 
-  const upload = async () => {
-    if (busy.current) return;
+  const upload = () => {
+    if (uploading) return;
     if (files.length === 0) {
       messageBar.showWarning('请选择至少一个文件');
       return;
     }
-    busy.current = true;
-    // Once the screen is gone the upload still runs to its end (no stored file is left without its
-    // moment), but nothing is drawn any more.
-    const onScreen = (update: () => void) => {
-      if (mounted.current) update();
-    };
-    setUploading(true);
-    setProgress(0);
-    setStatus('准备上传...');
-    try {
-      const uploaded = await uploadFiles(api, transfer, {
+    return run(async (isShown) => {
+      // Once the screen is gone the upload still runs to its end (no stored file is left without
+      // its moment), but nothing is drawn any more.
+      const onScreen = (update: () => void) => {
+        if (isShown()) update();
+      };
+      setProgress(0);
+      setStatus('准备上传...');
+      await postMoment({
         activityId,
         files,
+        content: () => latestDescription.current,
         onStep: (step) => onScreen(() => setStatus(stepText(step))),
         onProgress: (fraction) => onScreen(() => setProgress(fraction)),
-      });
-      onScreen(() => setStatus('创建动态...'));
-      const media = uploaded.map((file) => ({
-        cosKey: file.cosKey,
-        mediaType: isVideoType(file.mimeType) ? 'video' : 'image',
-        fileName: file.fileName,
-        fileSize: file.fileSize,
-        mimeType: file.mimeType,
-      }));
-      const type = media.some((item) => item.mediaType === 'video') ? 'video' : 'photo';
-      const content = latestDescription.current.trim();
-      await api.post(ApiEndpoints.moments(activityId), {
-        type,
-        content: content.length > 0 ? content : null,
-        media,
       });
       onScreen(() => {
         setProgress(1);
         setStatus('上传完成！');
       });
-      if (mounted.current) {
+      if (isShown()) {
         messageBar.showSuccess('上传成功！');
         navigator.pop(`/activities/${activityId}`);
       }
-    } catch (error) {
-      if (mounted.current) messageBar.showError(`上传失败: ${userFacingText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setUploading(false);
-    }
+    });
   };
 
   const cell = Math.floor((Math.min(width, 600) - PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS);

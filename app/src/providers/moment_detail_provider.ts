@@ -5,6 +5,7 @@ import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readRecord } from '@/core/api/envelope';
 import { family } from '@/core/state/family';
 import { lookupFamily } from '@/core/state/lookup';
+import type { Store } from '@/core/state/root_store';
 import { Moment } from '@/models/moment';
 
 /**
@@ -27,4 +28,22 @@ export const viewerLikeProvider = family((_id: number) => atom<ViewerLike | null
 /** What the viewer shows for a moment and its own like record. */
 export function shownLike(moment: Moment, like: ViewerLike | null): ViewerLike {
   return like ?? { isLiked: moment.isLiked === true, count: moment.likeCount ?? 0 };
+}
+
+/**
+ * Optimistic: the viewer's record flips at once; a failed request puts back exactly the values
+ * this tap started from (each tap keeps its own, so quick taps undo only themselves). It leaves
+ * the activity's moments store alone.
+ */
+export async function toggleLike(store: Store, moment: Moment): Promise<void> {
+  const record = viewerLikeProvider(moment.id);
+  const old = shownLike(moment, store.get(record));
+  store.set(record, { count: old.isLiked ? old.count - 1 : old.count + 1, isLiked: !old.isLiked });
+  const api = store.get(apiClientProvider);
+  const path = ApiEndpoints.momentLike(moment.id);
+  try {
+    await (old.isLiked ? api.delete(path) : api.post(path));
+  } catch {
+    store.set(record, old);
+  }
 }
