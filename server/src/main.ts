@@ -1,5 +1,5 @@
-import { DEMO_USERNAMES, demoPeople } from './demo.ts';
-import { FIRST_CODE_USES, usableInviteCodes } from './invites.ts';
+import { DEMO_USERNAMES, demoPeople } from './demo/seed.ts';
+import { FIRST_CODE_USES, usableInviteCodes } from './domain/invites.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 const args = process.argv.slice(2);

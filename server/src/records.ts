@@ -1,8 +1,6 @@
 import type { Context } from './context.ts';
-import type { DB } from './db/index.ts';
 import type { UserTable } from './db/schema.ts';
-import { refuse } from './errors.ts';
-import { selectUsers } from './users.ts';
+import { selectUsers } from './domain/users.ts';
 
 // Builders of the JSON records the client decodes. Every field is always present; an absent
 // value is null. Related rows are fetched in batches so a page costs a fixed number of queries.
@@ -216,19 +214,4 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
 
 export function paginationOf(page: number, pageSize: number, total: number) {
   return { page, pageSize, total, totalPages: Math.ceil(total / pageSize) };
-}
-
-export async function requireActivity(db: DB, id: number): Promise<void> {
-  const row = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
-  if (!row) throw refuse('activityNotFound');
-}
-
-export async function requireMoment(db: DB, id: number): Promise<{ id: number; activity_id: number }> {
-  const row = await db
-    .selectFrom('moments')
-    .select(['id', 'activity_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw refuse('momentNotFound');
-  return row;
 }

@@ -69,3 +69,6 @@ export const pageProperties = {
 };
 
 export const PageQuery = Type.Object(pageProperties);
+
+/** The tag names a new activity or moment may carry. */
+export const TagNames = Type.Array(Type.String({ minLength: 1, maxLength: 30 }), { maxItems: 20 });

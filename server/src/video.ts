@@ -78,14 +78,14 @@ function inputArgs(source: VideoSource): string[] {
   return ['-protocol_whitelist', 'http,https,tls,tcp', '-f', 'mov', '-i', source.url];
 }
 
-interface RunLimits {
+export interface RunLimits {
   timeoutMs: number;
   maxOutputBytes: number;
   signal?: AbortSignal;
 }
 
 /** Runs a tool without a shell; killed when it runs past its time, prints too much or the queue stops. */
-function run(cmd: string, args: string[], limits: RunLimits): Promise<Buffer> {
+export function runVideoTool(cmd: string, args: string[], limits: RunLimits): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (limits.timeoutMs <= 0) return reject(new VideoError('out of time'));
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -184,7 +184,7 @@ export async function probeAndGrab(opts: PosterOptions): Promise<{ facts: VideoF
     maxOutputBytes,
     signal: opts.signal,
   });
-  const out = await run(
+  const out = await runVideoTool(
     opts.tools.ffprobe,
     [
       '-v',
@@ -209,7 +209,7 @@ export async function probeAndGrab(opts: PosterOptions): Promise<{ facts: VideoF
   if (facts.width * facts.height > MAX_PIXELS) throw new VideoError('frame too large');
 
   const grab = (seek: number) =>
-    run(
+    runVideoTool(
       opts.tools.ffmpeg,
       [
         '-nostdin',
@@ -240,72 +240,4 @@ export async function probeAndGrab(opts: PosterOptions): Promise<{ facts: VideoF
   if (frame.length === 0) frame = await grab(0);
   if (frame.length === 0) throw new VideoError('no frame decoded');
   return { facts, frame };
-}
-
-export interface TestClip {
-  width: number;
-  height: number;
-  seconds: number;
-  /** Rotation tag written into the file, as phones do for portrait videos. */
-  rotate?: number;
-}
-
-/** A small H.264 mp4 from ffmpeg's test picture: demo data and tests use it, never real footage. */
-export async function makeTestClip(tools: VideoTools, file: string, clip: TestClip): Promise<void> {
-  const limits = { timeoutMs: 60_000, maxOutputBytes: 1024 * 1024 };
-  const encoded = clip.rotate ? `${file}.plain.mp4` : file;
-  await run(
-    tools.ffmpeg,
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=duration=${clip.seconds}:size=${clip.width}x${clip.height}:rate=24`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '32',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-      '-f',
-      'mp4',
-      '-y',
-      encoded,
-    ],
-    limits,
-  );
-  if (!clip.rotate) return;
-  // The rotation tag survives only a stream copy; while encoding ffmpeg drops it.
-  try {
-    await run(
-      tools.ffmpeg,
-      [
-        '-nostdin',
-        '-v',
-        'error',
-        '-i',
-        encoded,
-        '-c',
-        'copy',
-        '-metadata:s:v:0',
-        `rotate=${clip.rotate}`,
-        '-movflags',
-        '+faststart',
-        '-f',
-        'mp4',
-        '-y',
-        file,
-      ],
-      limits,
-    );
-  } finally {
-    fs.rmSync(encoded, { force: true });
-  }
 }

@@ -69,7 +69,7 @@ describe('registration and login', async () => {
   });
 
   it('consumes invitation uses atomically, also under concurrent sign-ups', async () => {
-    const { mintInviteCode } = await import('../src/invites.ts');
+    const { mintInviteCode } = await import('../src/domain/invites.ts');
     const code = await mintInviteCode(s.context.db, { uses: 2 });
     const attempts = await Promise.all(
       [1, 2, 3, 4].map((i) =>

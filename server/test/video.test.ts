@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { seedDemo } from '../src/demo.ts';
-import { findVideoTools, makeTestClip, probeAndGrab, type TestClip } from '../src/video.ts';
+import { makeTestClip, type TestClip } from '../src/demo/clip.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+import { findVideoTools, probeAndGrab } from '../src/video.ts';
 import { eventually, sampleActivity, testServer, type TestServer } from './helpers.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-video-'));

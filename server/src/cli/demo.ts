@@ -1,7 +1,7 @@
 import { settingsFromEnv } from '../config.ts';
 import { startServer } from '../server.ts';
-import { DEMO_USERNAMES, newDemoPassword, seedDemo } from '../demo.ts';
-import { FIRST_CODE_USES } from '../invites.ts';
+import { DEMO_USERNAMES, newDemoPassword, seedDemo } from '../demo/seed.ts';
+import { FIRST_CODE_USES } from '../domain/invites.ts';
 
 // Runs through a short-lived server instance on a free loopback port so the seeder uses the
 // same storage and thumbnail machinery as the real thing.

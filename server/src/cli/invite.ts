@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
-import { mintInviteCode } from '../invites.ts';
+import { mintInviteCode } from '../domain/invites.ts';
 
 const { values } = parseArgs({
   options: { uses: { type: 'string', default: '1' }, days: { type: 'string' } },

@@ -3,17 +3,11 @@ import { databaseStore } from '../ratelimit.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Api, Context } from '../context.ts';
-import { isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../errors.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { authenticate } from '../auth/authenticate.ts';
-import { consumeInviteCode } from '../invites.ts';
+import { checkCredentials, register } from '../domain/accounts.ts';
+import { selectUser } from '../domain/users.ts';
 import { userRecord } from '../records.ts';
-import { findUserByName, insertUser, selectUser } from '../users.ts';
-import { cleanName } from '../usernames.ts';
-
-// Names are limited after trimming (2..64 and 1..64); the schema only bounds what is read.
-const NAME_LIMIT = 64;
 
 const RegisterBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 256 }),
@@ -55,46 +49,14 @@ export async function authRoutes(app: Api, ctx: Context): Promise<void> {
     });
 
     limited.post('/auth/register', { schema: { body: RegisterBody } }, async (request, reply) => {
-      const username = cleanName(request.body.username);
-      const displayName = cleanName(request.body.displayName);
-      const inviteCode = request.body.inviteCode.trim();
-      const { password } = request.body;
-      // Lengths count characters as people see them, not UTF-16 units.
-      const length = [...username].length;
-      if (length < 2) throw refuse('usernameTooShort');
-      if (length > NAME_LIMIT) throw refuse('usernameTooLong');
-      if (/\s/.test(username)) throw refuse('usernameHasSpace');
-      if (displayName.length === 0) throw refuse('displayNameBlank');
-      if ([...displayName].length > NAME_LIMIT) throw refuse('displayNameTooLong');
-      if (await findUserByName(ctx.db, username)) throw refuse('usernameTaken');
-      const passwordHash = await hashPassword(password);
-
-      const userId = await ctx.db
-        .transaction()
-        .execute(async (trx) => {
-          // Consumed inside the transaction: a sign-up that fails afterwards gives the use back.
-          if (!(await consumeInviteCode(trx, inviteCode))) throw refuse('inviteCodeInvalid');
-          return insertUser(trx, { username, displayName, passwordHash });
-        })
-        .catch((err: unknown) => {
-          // A concurrent sign-up took the name between the check and the insert.
-          if (isUniqueViolation(err)) throw refuse('usernameTaken');
-          throw err;
-        });
+      const userId = await register(ctx.db, request.body);
       reply.status(201);
       return session(userId);
     });
 
-    limited.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
-      const user = await findUserByName(ctx.db, request.body.username);
-      if (!user) {
-        await burnPasswordCheck(request.body.password);
-        throw refuse('wrongCredentials');
-      }
-      if (!(await verifyPassword(request.body.password, user.password_hash)))
-        throw refuse('wrongCredentials');
-      return session(user.id);
-    });
+    limited.post('/auth/login', { schema: { body: LoginBody } }, async (request) =>
+      session(await checkCredentials(ctx.db, request.body.username, request.body.password)),
+    );
   });
 
   app.post('/auth/refresh', { schema: { body: RefreshBody } }, async (request) => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { SQLITE_FILE } from '../../src/db/index.ts';
-import { seedDemo } from '../../src/demo.ts';
+import { seedDemo } from '../../src/demo/seed.ts';
 import { eventually, freshPostgres, sampleActivity, testServer } from '../helpers.ts';
 import { call, serverProcess, sharedInstallation } from './processes.ts';
 

@@ -1,6 +1,6 @@
-import type { DB } from './db/index.ts';
-import { nowIso } from './db/index.ts';
-import { nameKey } from './usernames.ts';
+import type { DB } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import { nameKey } from '../usernames.ts';
 
 /** The columns a user record is built from (see userRecord). */
 export const USER_COLUMNS = ['id', 'username', 'display_name', 'avatar_key', 'created_at'] as const;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { DB } from './db/index.ts';
-import { nowIso } from './db/index.ts';
-import { sha256 } from './auth/secret.ts';
+import type { DB } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import { sha256 } from '../auth/secret.ts';
 
 // Unambiguous characters only: codes are read aloud and typed on phones.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

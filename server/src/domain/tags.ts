@@ -1,8 +1,5 @@
-import { Type } from 'typebox';
-import type { DB } from './db/index.ts';
-import { nowIso } from './db/index.ts';
-
-export const TagNames = Type.Array(Type.String({ minLength: 1, maxLength: 30 }), { maxItems: 20 });
+import type { DB } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
 
 /** Tag names as people mean them: trimmed, blank ones dropped, each once. */
 export function cleanTagNames(names: string[] | undefined): string[] {
