@@ -245,7 +245,7 @@ describe('ActivityDetailPage', () => {
       fireEvent.press(screen.getByLabelText('点赞'));
     });
     expect(container.api.calls.at(-1)).toMatchObject({ method: 'POST', path: ApiEndpoints.momentLike(1) });
-    expect(within(screen.getByLabelText('点赞')).getByText('3')).toBeTruthy();
+    expect(within(screen.getByLabelText('取消点赞')).getByText('3')).toBeTruthy();
     expect(container.navigator.log).toEqual(['push /moments/1']);
   });
 

@@ -15,6 +15,7 @@ import type { Activity, ActivityMember } from '@/models/activity';
 import type { Moment } from '@/models/moment';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
 import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provider';
+import { Avatar } from '@/widgets/avatar';
 import { BackButton } from '@/widgets/back_button';
 import { FloatingActionButton } from '@/widgets/floating_action_button';
 import { NetworkImage } from '@/widgets/network_image';
@@ -264,16 +265,9 @@ function Details({
 }
 
 function MemberEntry({ member }: { member: ActivityMember }) {
-  const letter = member.displayName ? Array.from(member.displayName)[0]!.toUpperCase() : '?';
   return (
     <View style={styles.member}>
-      {member.avatarUrl ? (
-        <NetworkImage uri={member.avatarUrl} style={styles.memberAvatar} />
-      ) : (
-        <View style={styles.memberAvatar}>
-          <Text style={styles.memberLetter}>{letter}</Text>
-        </View>
-      )}
+      <Avatar name={member.displayName} pictureUrl={member.avatarUrl} radius={18} />
       <Text style={styles.memberName} numberOfLines={1}>
         {member.displayName}
       </Text>
@@ -324,16 +318,6 @@ const styles = StyleSheet.create({
   heading: { ...theme.text.bodyMedium, fontWeight: '600', color: theme.colors.heading, marginTop: 6 },
   members: { height: 56, flexGrow: 0 },
   member: { width: 52, alignItems: 'center', marginRight: 8 },
-  memberAvatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  memberLetter: { ...theme.text.bodyMedium, color: theme.colors.onAccent, fontWeight: '600' },
   memberName: { fontSize: 10, color: theme.colors.text, marginTop: 4, maxWidth: 52 },
   chips: { height: 32, flexGrow: 0, marginTop: 6 },
   emptySection: { minHeight: 240, alignItems: 'center', justifyContent: 'center', gap: 12 },

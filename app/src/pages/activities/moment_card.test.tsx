@@ -116,12 +116,12 @@ describe('MomentCard', () => {
   });
 
   it.each([
-    ['absent', {}, 'heart-outline', '0'],
-    ['false', { isLiked: false, likeCount: 4 }, 'heart-outline', '4'],
-    ['true', { isLiked: true, likeCount: 5 }, 'heart-filled', '5'],
-  ])('with isLiked %s the heart is %s and the count %s', (_name, extra, heart, count) => {
+    ['absent', {}, '点赞', 'heart-outline', '0'],
+    ['false', { isLiked: false, likeCount: 4 }, '点赞', 'heart-outline', '4'],
+    ['true', { isLiked: true, likeCount: 5 }, '取消点赞', 'heart-filled', '5'],
+  ])('with isLiked %s: the control %s, the heart %s, the count %s', (_name, extra, label, heart, count) => {
     mount(moment(extra));
-    const control = screen.getByLabelText('点赞');
+    const control = screen.getByLabelText(label);
     expect(within(control).getByTestId(heart)).toBeTruthy();
     expect(within(control).getByText(count)).toBeTruthy();
   });

@@ -8,6 +8,8 @@ import { elapsedSince, monthDay, parseIsoDateTime, relativeText } from '@/core/t
 import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
+import { Avatar } from '@/widgets/avatar';
+import { LikeControl } from '@/widgets/like_control';
 import { NetworkImage } from '@/widgets/network_image';
 
 /** A grid shows this many tiles at most; further items are not hinted at. */
@@ -76,19 +78,6 @@ export function buildMediaGrid(media: readonly Media[]): ReactNode {
   );
 }
 
-function Avatar({ moment }: { moment: Moment }) {
-  const user = moment.user;
-  if (user?.avatarUrl) {
-    return <NetworkImage uri={user.avatarUrl} style={styles.avatar} testID="moment-avatar-picture" />;
-  }
-  const first = user?.displayName ? Array.from(user.displayName)[0]!.toUpperCase() : '?';
-  return (
-    <View style={styles.avatar}>
-      <Text style={styles.avatarLetter}>{first}</Text>
-    </View>
-  );
-}
-
 export interface MomentCardProps {
   readonly moment: Moment;
   /** Opens the moment (the screen pushes its viewer). */
@@ -103,12 +92,17 @@ export interface MomentCardProps {
 export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: MomentCardProps) {
   const now = useClock().now();
   const comments = useCommentSheet(moment.id);
-  const liked = moment.isLiked === true;
   return (
     <>
       <Pressable onPress={onOpen} style={styles.card} testID={`moment-card-${moment.id}`}>
         <View style={styles.author}>
-          <Avatar moment={moment} />
+          <Avatar
+            name={moment.user?.displayName}
+            pictureUrl={moment.user?.avatarUrl}
+            radius={20}
+            letterSize={16}
+            testID="moment-avatar"
+          />
           <View style={styles.authorText}>
             <Text style={styles.name} numberOfLines={1}>
               {moment.user ? moment.user.displayName : '未知用户'}
@@ -133,22 +127,12 @@ export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: M
           </View>
         ) : null}
         <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="点赞"
-            aria-selected={liked}
+          <LikeControl
+            look="card"
+            liked={moment.isLiked === true}
+            count={moment.likeCount ?? 0}
             onPress={onLike}
-            hitSlop={8}
-            style={styles.action}
-          >
-            <Ionicons
-              name={liked ? 'heart' : 'heart-outline'}
-              size={16}
-              color={liked ? theme.colors.liked : theme.colors.muted}
-              testID={liked ? 'heart-filled' : 'heart-outline'}
-            />
-            <Text style={styles.count}>{String(moment.likeCount ?? 0)}</Text>
-          </Pressable>
+          />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="评论"
@@ -176,16 +160,6 @@ const styles = StyleSheet.create({
     marginVertical: 6,
   },
   author: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  avatarLetter: { fontSize: 16, color: theme.colors.onAccent, fontWeight: '600' },
   authorText: { flex: 1 },
   name: { ...theme.text.bodyLarge, fontWeight: '600', color: theme.colors.heading },
   time: { ...theme.text.bodySmall, marginTop: 2 },

@@ -21,6 +21,7 @@ import { theme } from '@/core/theme/app_theme';
 import { elapsedSince, parseIsoDateTime, relativeText } from '@/core/time/relative_time';
 import type { Comment } from '@/models/comment';
 import { commentsProvider } from '@/providers/comments_provider';
+import { Avatar } from '@/widgets/avatar';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
@@ -59,9 +60,8 @@ export const CommentTile = memo(function CommentTile({
   return (
     <View style={{ marginLeft: INDENT_PER_LEVEL * depth }} testID={`comment-${comment.id}`}>
       <View style={styles.row}>
-        <View style={styles.avatar}>
-          <Text style={styles.avatarLetter}>{initial(name)}</Text>
-        </View>
+        {/* A letter only: a comment's author is never shown with a picture. */}
+        <Avatar name={name} radius={16} />
         <View style={styles.body}>
           <View style={styles.heading}>
             <Text style={styles.name}>{comment.user ? name : '未知'}</Text>
@@ -86,12 +86,6 @@ export const CommentTile = memo(function CommentTile({
     </View>
   );
 });
-
-/** The first character of the name, upper-cased; "?" without one. */
-function initial(name: string | undefined): string {
-  const first = name ? Array.from(name)[0] : undefined;
-  return first ? first.toUpperCase() : '?';
-}
 
 /** The height of the on-screen keyboard, 0 while it is hidden (and always on the web). */
 function useKeyboardHeight(): number {
@@ -247,15 +241,6 @@ const styles = StyleSheet.create({
   empty: { ...theme.text.bodyMedium, color: theme.colors.muted },
   list: { paddingHorizontal: 16, paddingBottom: 8 },
   row: { flexDirection: 'row', paddingVertical: 8, gap: 12 },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarLetter: { ...theme.text.bodyMedium, color: theme.colors.onAccent, fontWeight: '600' },
   body: { flex: 1 },
   heading: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   name: { ...theme.text.bodyMedium, fontWeight: '600', color: theme.colors.heading },

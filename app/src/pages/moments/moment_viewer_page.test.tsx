@@ -88,7 +88,8 @@ function scrollTo(offset: number) {
   });
 }
 
-const likeButton = () => screen.getByRole('button', { name: '点赞' });
+// The control's label says what a tap does: like, or take the like back.
+const likeButton = (liked = false) => screen.getByRole('button', { name: liked ? '取消点赞' : '点赞' });
 const shown = () => container.messages.state;
 
 describe('MomentViewerPage body', () => {
@@ -182,12 +183,12 @@ describe('like', () => {
     expect(within(likeButton()).getByText('4')).toBeTruthy();
     expect(screen.getByTestId('heart-outline')).toBeTruthy();
     await act(async () => fireEvent.press(likeButton()));
-    expect(within(likeButton()).getByText('5')).toBeTruthy();
+    expect(within(likeButton(true)).getByText('5')).toBeTruthy();
     expect(screen.getByTestId('heart-filled')).toBeTruthy();
     first.unmount();
     await open();
-    expect(within(likeButton()).getByText('5')).toBeTruthy();
-    await act(async () => fireEvent.press(likeButton()));
+    expect(within(likeButton(true)).getByText('5')).toBeTruthy();
+    await act(async () => fireEvent.press(likeButton(true)));
     expect(within(likeButton()).getByText('4')).toBeTruthy();
     expect(container.api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /moments/42',
@@ -205,10 +206,10 @@ describe('like', () => {
           : like.promise,
     });
     await open();
-    await act(async () => fireEvent.press(likeButton()));
+    await act(async () => fireEvent.press(likeButton(true)));
     expect(within(likeButton()).getByText('1')).toBeTruthy();
     await act(async () => like.reject(refusal(500, '服务器错误 (500)')));
-    expect(within(likeButton()).getByText('2')).toBeTruthy();
+    expect(within(likeButton(true)).getByText('2')).toBeTruthy();
     expect(screen.getByTestId('heart-filled')).toBeTruthy();
     expect(shown()).toBeNull();
   });

@@ -36,6 +36,7 @@ import {
 } from '@/providers/moment_detail_provider';
 import { BackButton } from '@/widgets/back_button';
 import { BottomSheet } from '@/widgets/bottom_sheet';
+import { LikeControl } from '@/widgets/like_control';
 import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
@@ -182,22 +183,12 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
         <LinearGradient colors={colours.scrim} style={[styles.band, { paddingBottom: insets.bottom + 16 }]}>
           {content ? <Text style={styles.caption}>{content}</Text> : null}
           <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="点赞"
-              accessibilityState={{ selected: like.isLiked }}
+            <LikeControl
+              look="viewer"
+              liked={like.isLiked}
+              count={like.count}
               onPress={() => void toggleLike(store, moment)}
-              hitSlop={8}
-              style={styles.action}
-            >
-              <Ionicons
-                name={like.isLiked ? 'heart' : 'heart-outline'}
-                size={26}
-                color={like.isLiked ? colours.liked : colours.idle}
-                testID={like.isLiked ? 'heart-filled' : 'heart-outline'}
-              />
-              <Text style={styles.count}>{String(like.count)}</Text>
-            </Pressable>
+            />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="评论"
