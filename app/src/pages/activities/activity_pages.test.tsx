@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { clockProvider, fixedClock } from '@/core/state/clock';
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
@@ -9,6 +10,7 @@ import { activitiesProvider } from '@/providers/activities_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
+import { FIRST_RETRY_MS } from '@/widgets/next_page_pacer';
 
 import { ActivityListPage } from './activity_list_page';
 import { CreateActivityPage, fmtDate, fmtTime } from './create_activity_page';
@@ -113,6 +115,49 @@ describe('ActivityListPage', () => {
     await act(async () => answers[0]!.resolve(page([4], 3)));
     await scrollTo(1200);
     expect(container.api.calls.map((c) => c.query?.page)).toEqual([1, 2, 3]);
+  });
+
+  it('a failing next page is asked for again only after a wait, which a pull to refresh ends', async () => {
+    jest.useFakeTimers();
+    try {
+      let failing = true;
+      mount((call) => {
+        if (call.query?.page === 1) return page([1, 2, 3], 3);
+        if (failing) throw refusal(503, '服务暂时不可用');
+        return page([4], 3);
+      });
+      await flush();
+      const nearEnd = () =>
+        act(async () =>
+          fireEvent.scroll(screen.getByTestId('activity-list'), {
+            nativeEvent: {
+              contentOffset: { x: 0, y: 1200 },
+              contentSize: { width: 400, height: 2000 },
+              layoutMeasurement: { width: 400, height: 800 },
+            },
+          }),
+        );
+      const nextPages = () => container.api.calls.filter((c) => c.query?.page === 2).length;
+      await nearEnd();
+      await nearEnd();
+      expect(nextPages()).toBe(1);
+      await act(async () => jest.advanceTimersByTime(FIRST_RETRY_MS));
+      // Only scrolling asks on this list, also once the wait is over.
+      expect(nextPages()).toBe(1);
+      await nearEnd();
+      expect(nextPages()).toBe(2);
+      await nearEnd();
+      expect(nextPages()).toBe(2);
+
+      failing = false;
+      await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      await nearEnd();
+      expect(nextPages()).toBe(3);
+      expect(screen.getByText('活动4')).toBeTruthy();
+      expect(container.api.calls.map((c) => c.query?.page)).toEqual([1, 2, 2, 1, 2]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('draws a card from the backend values: joined dates, zero counts, no cover or label when absent', async () => {
