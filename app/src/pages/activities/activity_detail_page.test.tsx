@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { clockProvider, fixedClock } from '@/core/state/clock';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
 import { momentsProvider } from '@/providers/moments_provider';
@@ -14,8 +13,8 @@ import { FIRST_RETRY_MS } from '@/widgets/next_page_pacer';
 import { Activity } from '@/models/activity';
 
 const ID = 3;
-const ACTIVITY = ApiEndpoints.activityDetail(ID);
-const MOMENTS = ApiEndpoints.moments(ID);
+const ACTIVITY = `/activities/${ID}`;
+const MOMENTS = `/activities/${ID}/moments`;
 const NOW = Date.UTC(2026, 4, 20, 12);
 
 function activityJson(extra: Record<string, unknown> = {}) {
@@ -244,7 +243,7 @@ describe('ActivityDetailPage', () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText('点赞'));
     });
-    expect(container.api.calls.at(-1)).toMatchObject({ method: 'POST', path: ApiEndpoints.momentLike(1) });
+    expect(container.api.calls.at(-1)).toMatchObject({ method: 'POST', path: '/moments/1/like' });
     expect(within(screen.getByLabelText('取消点赞')).getByText('3')).toBeTruthy();
     expect(container.navigator.log).toEqual(['push /moments/1']);
   });

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { clockProvider, fixedClock } from '@/core/state/clock';
 import { Moment } from '@/models/moment';
 import { renderIn } from '@/testing/render';
@@ -146,7 +145,7 @@ describe('MomentCard', () => {
     expect(onOpen).not.toHaveBeenCalled();
     expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
     expect(screen.getByText('暂无评论')).toBeTruthy();
-    expect(container.api.calls.map((call) => call.path)).toEqual([ApiEndpoints.comments(9)]);
+    expect(container.api.calls.map((call) => call.path)).toEqual(['/moments/9/comments']);
   });
 });
 
