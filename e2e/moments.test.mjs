@@ -207,7 +207,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
 
     await tileOf('第三层').getByText('删除', { exact: true }).click();
     await page.getByText('确定删除这条评论？').waitFor();
-    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.getByText('确定删除这条评论？').waitFor({ state: 'detached' });
     assert.ok(await sheet.getByText('第三层', { exact: true }).isVisible());
 
