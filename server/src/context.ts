@@ -6,11 +6,15 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { DB } from './db/index.ts';
+import { openDatabase, type DB } from './db/index.ts';
 import type { Settings } from './config.ts';
-import type { TokenService } from './auth/tokens.ts';
+import { deriveKey, loadSigningSecret } from './auth/secret.ts';
+import { TokenService } from './auth/tokens.ts';
+import { LocalStorage } from './storage/local.ts';
+import { S3Storage } from './storage/s3.ts';
 import type { ObjectStorage } from './storage/types.ts';
-import type { ThumbnailQueue } from './thumbnails.ts';
+import { ThumbnailQueue } from './thumbnails.ts';
+import { findVideoTools } from './video.ts';
 
 export interface Context {
   db: DB;
@@ -28,3 +32,73 @@ export type Api = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
+
+export interface ContextOptions {
+  /** Where the context's warnings go: the app's logger. */
+  log: FastifyBaseLogger;
+  /** Called with the text of every SQL statement (diagnostics, benchmarks). */
+  onQuery?: (sql: string) => void;
+  /**
+   * The address local storage's URLs begin with. Asked each time, since without PUBLIC_URL it is
+   * known only once the server listens.
+   */
+  publicUrl: () => string;
+}
+
+/**
+ * What requests work with: the migrated database, the signing keys, object storage and the
+ * thumbnail queue (not yet looking for work). Given back by closeContext.
+ */
+export async function buildContext(settings: Settings, options: ContextOptions): Promise<Context> {
+  const { log } = options;
+  // Servers on one PostgreSQL database stand side by side behind a load balancer: a secret made
+  // in each one's own data directory would make every server refuse the others' tokens.
+  if (settings.databaseUrl && !settings.signingSecret) {
+    throw new Error('DATABASE_URL needs SIGNING_SECRET: give every server of the installation the same one');
+  }
+  const db = await openDatabase({ ...settings, onQuery: options.onQuery });
+  try {
+    const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
+    let storage: ObjectStorage;
+    if (settings.storage === 'local') {
+      storage = new LocalStorage(settings.dataDir, secret, options.publicUrl, {
+        staleAfterMs: 2 * settings.idleTimeoutMs,
+      });
+    } else {
+      if (!settings.s3.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET');
+      storage = new S3Storage({ ...settings.s3, bucket: settings.s3.bucket });
+    }
+    const videoTools = findVideoTools(settings);
+    if (!videoTools) log.warn('no usable ffmpeg and ffprobe found: video posters, duration and size are off');
+    const thumbnails = new ThumbnailQueue(
+      db,
+      storage,
+      (msg, err) => log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
+      {
+        video: videoTools,
+        videoTimeoutMs: settings.videoTimeout * 1000,
+        pollMs: settings.thumbnailPollSeconds * 1000,
+        maxImageBytes: settings.maxImageBytes,
+      },
+    );
+    const tokens = new TokenService(
+      db,
+      deriveKey(secret, 'access-token'),
+      deriveKey(secret, 'refresh-successor'),
+      settings.accessTokenTtl,
+      settings.refreshTokenTtl,
+      settings.refreshReuseGrace,
+    );
+    return { db, settings, storage, thumbnails, tokens };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}
+
+/** Stops the context's background work and closes the database, once no request needs them. */
+export async function closeContext(ctx: Context): Promise<void> {
+  if (ctx.storage instanceof LocalStorage) ctx.storage.stopSweeping();
+  await ctx.thumbnails.stop();
+  await ctx.db.destroy();
+}

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Settings } from './config.ts';
+import type { Context } from './context.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { apiBodyDeadline, limitConnectionsPerClient } from './limits.ts';
+import { LocalStorage } from './storage/local.ts';
+import { validatorCompiler } from './validation.ts';
+import { webRoutes } from './web.ts';
+import { authRoutes } from './routes/auth.ts';
+import { activityRoutes } from './routes/activities.ts';
+import { uploadRoutes } from './routes/uploads.ts';
+import { momentRoutes } from './routes/moments.ts';
+import { commentRoutes } from './routes/comments.ts';
+import { storageRoutes } from './routes/storage.ts';
+
+function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: settings.logLevel,
+    serializers: {
+      // Upload URLs carry their signature in the query string, so only the path is ever logged;
+      // headers (and with them bearer tokens) are not logged at all.
+      req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], remoteAddress: req.ip }),
+    },
+  };
+}
+
+/**
+ * The Fastify app before any route: its logger (which the context logs through too), the client
+ * address behind proxies, the connection and request time limits, TLS and the strict validator.
+ */
+export function createApp(settings: Settings, logger: boolean): FastifyInstance {
+  const { tlsCert, tlsKey } = settings;
+  const https = tlsCert && tlsKey ? { cert: fs.readFileSync(tlsCert), key: fs.readFileSync(tlsKey) } : null;
+  const app = Fastify({
+    logger: loggerOptions(settings, logger),
+    // A hop count trusts that many proxies nearest to this server.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, i: number) =>
+              i < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+    requestTimeout: settings.requestTimeoutMs,
+    clientErrorHandler,
+    frameworkErrors,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(validatorCompiler);
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  limitConnectionsPerClient(app.server, settings.maxConnectionsPerClient);
+  return app;
+}
+
+/**
+ * Everything the app answers: refusals, CORS, the API under /api, local storage's signed URLs under
+ * /storage (when storage is local) and the client's web export at "/".
+ */
+export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ hasWebBuild: boolean }> {
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      apiBodyDeadline(api, ctx.settings.apiBodyTimeoutMs);
+      // A POST without a body (the like call) may still say application/json; treat it as no body.
+      const parseJson = api.getDefaultJsonParser('error', 'error');
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+        if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+        else parseJson(request, body as string, done);
+      });
+      api.get('/health', async () => ({ data: { ok: true } }));
+      await authRoutes(api, ctx);
+      activityRoutes(api, ctx);
+      uploadRoutes(api, ctx);
+      momentRoutes(api, ctx);
+      commentRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  const { storage } = ctx;
+  if (storage instanceof LocalStorage) await app.register(async (scope) => storageRoutes(scope, storage));
+
+  const { hasWebBuild } = await webRoutes(app, ctx.settings.webDir);
+  return { hasWebBuild };
+}
