@@ -33,9 +33,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The environment's settings with the options given on top; an option given as undefined is not given. */
-function settingsOf(options: StartOptions): Settings {
-  const { env, logger: _logger, onQuery: _onQuery, ...overrides } = options;
+/** The environment's settings with the ones given on top; a setting given as undefined is not given. */
+function settingsOf(overrides: Partial<Omit<Settings, 's3'>>, env: NodeJS.ProcessEnv | undefined): Settings {
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const settings: Settings = { ...settingsFromEnv(env ?? process.env), ...given } as Settings;
   settings.dataDir = path.resolve(settings.dataDir);
@@ -63,12 +62,13 @@ async function seedDemoIfAsked(ctx: Context): Promise<string | null> {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings = settingsOf(options);
+  const { env, logger, onQuery, ...overrides } = options;
+  const settings = settingsOf(overrides, env);
   let publicUrl = settings.publicUrl?.replace(/\/+$/, '') ?? '';
-  const app = createApp(settings, options.logger ?? process.env.NODE_ENV !== 'test');
+  const app = createApp(settings, logger ?? process.env.NODE_ENV !== 'test');
   const context = await buildContext(settings, {
     log: app.log,
-    onQuery: options.onQuery,
+    onQuery,
     publicUrl: () => publicUrl,
   });
 
