@@ -75,19 +75,38 @@ describe('ActivitiesNotifier.loadActivities', () => {
     expect(api.calls.at(-1)?.query).toEqual({ page: 1, pageSize: 20 });
   });
 
-  it('drops a refresh asked for while a further page loads; its caller returns at once', async () => {
-    const pending = deferred<unknown>();
-    const api = new FakeApi().answer(() => pending.promise);
+  it('a refresh asked for while a further page loads runs as soon as that page is in; its caller waits for it', async () => {
+    const further = deferred<unknown>();
+    const first = deferred<unknown>();
+    const api = new FakeApi().answer((call) => (call.query?.page === 1 ? first.promise : further.promise));
     const notifier = new ActivitiesNotifier(api);
-    const further = notifier.loadActivities();
+    first.resolve(pageOf([1, 2], { totalPages: 3 }));
+    await notifier.loadActivities();
+    const loadingFurther = notifier.loadActivities();
     const states: ActivitiesState[] = [];
     notifier.subscribe((s) => states.push(s));
-    await notifier.loadActivities({ refresh: true });
-    expect(api.calls).toHaveLength(1);
+    let refreshed = false;
+    const refreshing = notifier.loadActivities({ refresh: true }).then(() => {
+      refreshed = true;
+    });
+    // A next page asked for meanwhile is dropped, and its caller returns at once.
+    await notifier.loadActivities();
+    expect(api.calls).toHaveLength(2);
     expect(states).toHaveLength(0);
-    pending.resolve(pageOf([1], { totalPages: 2 }));
-    await further;
-    expect(ids(notifier)).toEqual([1]);
+
+    const second = deferred<unknown>();
+    api.answer(() => second.promise);
+    further.resolve(pageOf([3], { totalPages: 3 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(api.calls.map((c) => c.query?.page)).toEqual([1, 2, 1]);
+    expect(refreshed).toBe(false);
+    expect(notifier.state.isLoading).toBe(true);
+
+    second.resolve(pageOf([9], { totalPages: 3 }));
+    await Promise.all([loadingFurther, refreshing]);
+    expect(ids(notifier)).toEqual([9]);
+    expect(notifier.state).toMatchObject({ page: 2, hasMore: true, isLoading: false });
+    expect(api.calls).toHaveLength(3);
   });
 
   it('a failed refresh keeps the list and sets the error; the next load clears it as it starts', async () => {

@@ -31,6 +31,9 @@ function setup(handler: (call: ApiCall) => unknown = () => pageBody([])) {
 
 const ids = (store: MomentsNotifier) => store.state.moments.map((moment) => moment.id);
 
+/** Lets every continuation of answered requests run. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 describe('MomentsNotifier.loadMoments', () => {
   it('starts empty, on page 1, believing there is more', () => {
     const { store } = setup();
@@ -113,19 +116,62 @@ describe('MomentsNotifier.loadMoments', () => {
     expect(store.state).toMatchObject({ moments: [], page: 2, hasMore: false });
   });
 
-  it('drops a load asked for while one is in flight, even with other arguments', async () => {
-    const answer = deferred<unknown>();
-    const { api, store } = setup(() => answer.promise);
+  it('a tag chosen while a load runs is not lost: that refresh runs next, and a next page meanwhile is dropped', async () => {
+    const opening = deferred<unknown>();
+    const chosen = deferred<unknown>();
+    const { api, store } = setup((call) =>
+      call.query?.tag === undefined ? opening.promise : chosen.promise,
+    );
     const first = store.loadMoments({ refresh: true });
     expect(store.state.isLoading).toBe(true);
     const before = store.state;
-    await store.loadMoments({ refresh: true, tag: '合影', sort: 'latest' });
+    let refreshed = false;
+    const refreshing = store.loadMoments({ refresh: true, tag: '合影', sort: 'latest' }).then(() => {
+      refreshed = true;
+    });
+    await store.loadMoments({ sort: 'latest' });
     expect(store.state).toBe(before);
     expect(api.calls).toHaveLength(1);
-    answer.resolve(pageBody([1]));
-    await first;
-    expect(ids(store)).toEqual([1]);
+
+    opening.resolve(pageBody([1, 2], 3));
+    await flush();
+    expect(api.calls).toHaveLength(2);
+    expect(Object.entries(api.calls[1]!.query!)).toEqual([
+      ['page', 1],
+      ['pageSize', 20],
+      ['tag', '合影'],
+      ['sort', 'latest'],
+    ]);
+    // The unfiltered answer is out of date the moment it lands: never under the chosen chip.
+    expect(ids(store)).toEqual([]);
+    expect(store.state.isLoading).toBe(true);
+    expect(refreshed).toBe(false);
+
+    chosen.resolve(pageBody([5], 1));
+    await Promise.all([first, refreshing]);
+    expect(ids(store)).toEqual([5]);
+    expect(store.state).toMatchObject({ page: 2, hasMore: false, isLoading: false });
     expect(api.calls[0]!.query).not.toHaveProperty('tag');
+    expect(api.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refresh', { refresh: true }],
+    ['a next page', {}],
+  ])('%s starting after a failed load clears the error while it runs', async (_name, options) => {
+    const { api, store } = setup(() => pageBody([1, 2], 3));
+    await store.loadMoments({ refresh: true });
+    api.answer(() => Promise.reject(refusal(500, '服务器错误 (500)')));
+    await store.loadMoments();
+    expect(store.state.error).toBe('服务器错误 (500)');
+    const answer = deferred<unknown>();
+    api.answer(() => answer.promise);
+    const loading = store.loadMoments({ ...options, sort: 'latest' });
+    expect(store.state).toMatchObject({ isLoading: true, error: undefined });
+    expect(ids(store)).toEqual([1, 2]);
+    answer.resolve(pageBody([3], 3));
+    await loading;
+    expect(store.state.error).toBeUndefined();
   });
 
   it.each([

@@ -71,12 +71,25 @@ export interface PageRequest {
  */
 export type PageFetcher<Q> = (request: PageRequest, query: Q) => Promise<unknown>;
 
+/** A refresh asked for while a load runs, and the callers waiting for the list it names. */
+interface DeferredRefresh<Q> {
+  readonly query: Q;
+  readonly waiting: (() => void)[];
+}
+
 /**
  * The one paged load: a refresh replaces the list with page 1, any other load appends the next
  * page. The body is read as the backend's page envelope, each element decoded in order; one bad
  * element fails the whole page.
+ *
+ * One load runs at a time. A next page asked for meanwhile is dropped (the list asks again when it
+ * scrolls), but a refresh is not: it names the filter and order the person chose last, so the
+ * latest one asked for runs as soon as the load in flight ends, and the answer of that load, now
+ * out of date, is not shown.
  */
 export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void> extends Notifier<S> {
+  private deferred: DeferredRefresh<Q> | undefined;
+
   constructor(
     initial: S,
     private readonly fetchPage: PageFetcher<Q>,
@@ -87,34 +100,61 @@ export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void>
 
   /**
    * Never throws: a failure ends in `error` with the list, `page` and `hasMore` as they were, so
-   * the same page is asked for again next time.
+   * the same page is asked for again next time. Ends when the list it asked for is shown: for a
+   * refresh that had to wait, when the load carrying it (or a later refresh that replaced it)
+   * ends, so a pull to refresh keeps turning until then; a dropped next page ends at once.
    */
-  async load(refresh: boolean, query: Q): Promise<void> {
-    // What becomes of a load asked for while one runs is decided here and nowhere else: it is
-    // dropped, a refresh included, and its caller returns at once.
-    if (this.state.isLoading) return;
-    await this.loadPage(refresh, query);
+  load(refresh: boolean, query: Q): Promise<void> {
+    if (!this.state.isLoading) return this.loadPage(refresh, query);
+    if (!refresh) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = this.deferred?.waiting ?? [];
+      waiting.push(resolve);
+      this.deferred = { query, waiting };
+    });
+  }
+
+  /**
+   * Items of a page as the store keeps them, before they join the list: a store lays over them
+   * what it knows that the page cannot (a change still on its way to the backend).
+   */
+  protected received(items: T[]): readonly T[] {
+    return items;
   }
 
   private async loadPage(refresh: boolean, query: Q): Promise<void> {
     const page = refresh ? 1 : this.state.page;
     // The list stays as it is until the page arrives: a refresh keeps the old one on screen.
     this.setState(this.state.withChanges({ isLoading: true }));
+    let settle: () => void;
     try {
       const body = await this.fetchPage({ page, pageSize: PAGE_SIZE }, query);
       const { items, totalPages } = readPage(body, this.decode);
-      // Read now, not before the request: a change made while the page was on its way stays.
-      const current = this.state;
-      this.setState(
-        current.withChanges({
-          items: refresh ? items : [...current.items, ...items],
-          isLoading: false,
-          page: page + 1,
-          hasMore: page < totalPages,
-        }),
-      );
+      settle = () => {
+        // Read now, not before the request: a change made while the page was on its way stays.
+        const current = this.state;
+        const arrived = this.received(items);
+        this.setState(
+          current.withChanges({
+            items: refresh ? arrived : [...current.items, ...arrived],
+            isLoading: false,
+            page: page + 1,
+            hasMore: page < totalPages,
+          }),
+        );
+      };
     } catch (error) {
-      this.setState(this.state.withChanges({ isLoading: false, error: userFacingText(error) }));
+      settle = () =>
+        this.setState(this.state.withChanges({ isLoading: false, error: userFacingText(error) }));
     }
+    const next = this.deferred;
+    if (next === undefined) {
+      settle();
+      return;
+    }
+    // A refresh asked for meanwhile replaces whatever this load brought, its failure included.
+    this.deferred = undefined;
+    await this.loadPage(true, next.query);
+    for (const resolve of next.waiting) resolve();
   }
 }

@@ -1,0 +1,174 @@
+import { deferred } from '@/testing/fake_api';
+
+import { PagedNotifier, PagedState, type PageRequest } from './paged_notifier';
+
+/** One page request as the backend saw it, answered when the test says. */
+interface Asked {
+  readonly request: PageRequest;
+  readonly query: string;
+  answer(ids: number[], totalPages?: number): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** Lets every continuation of answered promises run: the store's state then stands still. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A paged store of ids whose query is a filter name; each request waits for the test. */
+function pagedStore() {
+  const asked: Asked[] = [];
+  const store = new PagedNotifier<number, PagedState<number>, string>(
+    new PagedState<number>(),
+    (request, query) => {
+      const reply = deferred<unknown>();
+      asked.push({
+        request,
+        query,
+        answer: async (ids, totalPages = 9) => {
+          reply.resolve({ data: ids.map((id) => ({ id })), pagination: { totalPages } });
+          await settle();
+        },
+        fail: async () => {
+          reply.reject(new Error('offline'));
+          await settle();
+        },
+      });
+      return reply.promise;
+    },
+    (json) => (json as { id: number }).id,
+  );
+  const seen: number[][] = [];
+  store.subscribe((state) => {
+    if (!state.isLoading) seen.push([...state.items]);
+  });
+  return { store, asked, seen };
+}
+
+/** Watches a promise without awaiting it. */
+function track(promise: Promise<void>) {
+  const tracked = { done: false };
+  void promise.then(() => {
+    tracked.done = true;
+  });
+  return tracked;
+}
+
+describe('PagedNotifier: one load at a time', () => {
+  it.each([
+    ['a refresh', true],
+    ['a next page', false],
+  ])(
+    'a next page asked for during %s is dropped: no request, no change, its caller returns at once',
+    async (_name, refresh) => {
+      const { store, asked, seen } = pagedStore();
+      void store.load(true, 'all');
+      if (!refresh) {
+        await asked[0]!.answer([1, 2]);
+        void store.load(false, 'all');
+      }
+      const inFlight = asked.length;
+      const before = store.state;
+      const dropped = track(store.load(false, 'all'));
+      await settle();
+      expect(dropped.done).toBe(true);
+      expect(asked).toHaveLength(inFlight);
+      expect(store.state).toBe(before);
+      await asked.at(-1)!.answer([3]);
+      // Nothing was kept for later either.
+      expect(asked).toHaveLength(inFlight);
+      expect(seen.at(-1)).toEqual(refresh ? [3] : [1, 2, 3]);
+    },
+  );
+
+  it.each([
+    ['a refresh', true],
+    ['a next page', false],
+  ])(
+    'a refresh asked for during %s waits for it, then runs with its own query',
+    async (_name, firstIsRefresh) => {
+      const { store, asked, seen } = pagedStore();
+      if (!firstIsRefresh) {
+        void store.load(true, 'all');
+        await asked[0]!.answer([1, 2]);
+      }
+      const first = track(store.load(firstIsRefresh, 'all'));
+      const inFlight = asked.length;
+      const refreshing = track(store.load(true, '风景'));
+      await settle();
+      // Not sent beside the load in flight: the answers could otherwise land in either order.
+      expect(asked).toHaveLength(inFlight);
+      expect(refreshing.done).toBe(false);
+      expect(store.state.isLoading).toBe(true);
+
+      await asked.at(-1)!.answer([7, 8]);
+      expect(asked).toHaveLength(inFlight + 1);
+      expect(asked.at(-1)).toMatchObject({ request: { page: 1, pageSize: 20 }, query: '风景' });
+      // The answer that no longer names the chosen filter is never shown.
+      expect(seen.flat()).not.toContain(7);
+      expect(store.state.isLoading).toBe(true);
+      expect(refreshing.done).toBe(false);
+      expect(first.done).toBe(false);
+
+      await asked.at(-1)!.answer([41, 42], 3);
+      expect(store.state).toMatchObject({ items: [41, 42], page: 2, hasMore: true, isLoading: false });
+      expect(refreshing.done).toBe(true);
+      expect(first.done).toBe(true);
+    },
+  );
+
+  it('of several refreshes asked for during a load only the last runs, and each caller waits for it', async () => {
+    const { store, asked } = pagedStore();
+    void store.load(true, 'all');
+    const waiting = ['合影', '美食', '风景'].map((tag) => track(store.load(true, tag)));
+    await asked[0]!.answer([1]);
+    expect(asked.map((ask) => ask.query)).toEqual(['all', '风景']);
+    expect(waiting.map((w) => w.done)).toEqual([false, false, false]);
+    await asked[1]!.answer([5]);
+    expect(waiting.map((w) => w.done)).toEqual([true, true, true]);
+    expect(store.state.items).toEqual([5]);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('a refresh asked for during a waiting refresh replaces it again, and the first caller waits for the last', async () => {
+    const { store, asked } = pagedStore();
+    void store.load(true, 'all');
+    const second = track(store.load(true, '合影'));
+    await asked[0]!.answer([1]);
+    const third = track(store.load(true, '风景'));
+    await asked[1]!.answer([2]);
+    expect(asked.map((ask) => ask.query)).toEqual(['all', '合影', '风景']);
+    expect([second.done, third.done]).toEqual([false, false]);
+    await asked[2]!.answer([3]);
+    expect([second.done, third.done]).toEqual([true, true]);
+    expect(store.state.items).toEqual([3]);
+  });
+
+  it('a load in flight that fails while a refresh waits shows no error; the refresh decides', async () => {
+    const { store, asked } = pagedStore();
+    void store.load(true, 'all');
+    await asked[0]!.answer([1, 2]);
+    void store.load(false, 'all');
+    void store.load(true, '风景');
+    await asked[1]!.fail();
+    expect(store.state).toMatchObject({ isLoading: true, error: undefined, items: [1, 2] });
+    await asked[2]!.answer([9]);
+    expect(store.state).toMatchObject({ items: [9], error: undefined, isLoading: false, page: 2 });
+  });
+
+  it('a waiting refresh that fails keeps the list it found and reports its own failure', async () => {
+    const { store, asked } = pagedStore();
+    void store.load(true, 'all');
+    await asked[0]!.answer([1, 2], 2);
+    void store.load(false, 'all');
+    const refreshing = track(store.load(true, '风景'));
+    await asked[1]!.answer([3]);
+    await asked[2]!.fail();
+    expect(refreshing.done).toBe(true);
+    expect(store.state).toMatchObject({
+      items: [1, 2],
+      page: 2,
+      hasMore: true,
+      isLoading: false,
+      error: '出错了，请稍后重试',
+    });
+  });
+});
