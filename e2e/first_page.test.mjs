@@ -18,7 +18,7 @@ function collectScripts(page) {
 describe('the first page in Chromium, served by the real backend', () => {
   const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
 
-  it('loads a compressed bundle kept for a year, a revalidated page and no gesture or animation code', async () => {
+  it('loads a compressed bundle kept for a year, a revalidated page and no gesture, animation or decoding code', async () => {
     const { context, page } = await openApp(suite.browser, suite.server.url);
     const scripts = collectScripts(page);
     const document = await page.goto('/login');
@@ -29,9 +29,10 @@ describe('the first page in Chromium, served by the real backend', () => {
       const headers = script.headers();
       assert.match(headers['content-encoding'] ?? '', /^(br|gzip)$/, script.url());
       assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', script.url());
-      // Markers of reanimated and gesture-handler that survive minification.
+      // Markers of reanimated, gesture-handler and the models' schema library (valibot) that
+      // survive minification: the sign-in fetches the decoders with its request.
       const body = await script.text();
-      for (const marker of ['[Reanimated]', 'react-native-gesture-handler']) {
+      for (const marker of ['[Reanimated]', 'react-native-gesture-handler', 'vendor:"valibot"']) {
         assert.ok(!body.includes(marker), `${script.url()} carries ${marker}`);
       }
     }

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { tokenPairSourceProvider } from '@/core/auth/token_pair_source';
 import { installNativeZone, installWebZone } from '@/core/errors/guarded_zone';
 import { rootStore } from '@/core/state/root_store';
 
@@ -16,5 +17,9 @@ export function main(): void {
     const runtime = globalThis as RuntimeGlobals;
     installNativeZone(runtime.ErrorUtils, runtime.HermesInternal);
   }
-  rootStore();
+  // The token pair's decoder comes with the signed-in screens' file (see token_pair_source).
+  rootStore().set(
+    tokenPairSourceProvider,
+    async () => (await import('@/pages/signed_in_pages')).decodeTokenPair,
+  );
 }

@@ -1,21 +1,13 @@
 import * as v from 'valibot';
 
+import { DecodeError, isJsonObject } from './decode_error';
+
+export { DecodeError, isJsonObject };
+
 /** The JSON that `toJson` writes. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
-}
-
-/** A backend object that doesn't fit its model; `path` says where, as in `Moment.media[2].cosKey`. */
-export class DecodeError extends Error {
-  override readonly name = 'DecodeError';
-
-  constructor(
-    readonly path: string,
-    readonly problem: string,
-  ) {
-    super(`${path}: ${problem}`);
-  }
 }
 
 /**
@@ -161,11 +153,6 @@ function schemaOf<T>(model: ModelClass<T>): v.GenericSchema<unknown, T> {
     schemas.set(model, schema);
   }
   return schema as v.GenericSchema<unknown, T>;
-}
-
-/** A JSON object: an array is an object to JavaScript, but never a record. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Decodes one backend object as `model`; a failure anywhere fails the whole record. */

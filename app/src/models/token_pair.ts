@@ -9,3 +9,6 @@ export class TokenPair extends record('TokenPair', {
     return decode(TokenPair, json);
   }
 }
+
+/** `TokenPair.fromJson` as a plain function, for whoever is handed the decoder alone. */
+export const decodeTokenPair = (json: unknown): TokenPair => TokenPair.fromJson(json);

@@ -6,3 +6,7 @@ export { ActivityListPage } from './activities/activity_list_page';
 export { CreateActivityPage } from './activities/create_activity_page';
 export { MomentViewerPage } from './moments/moment_viewer_page';
 export { UploadPage } from './moments/upload_page';
+
+// The models' decoders are in this file; the sign-in takes the token pair's from here, so the
+// sign-in screens carry none of them (core/auth/token_pair_source.ts).
+export { decodeTokenPair } from '@/models/token_pair';

@@ -1,6 +1,7 @@
 import { createStore } from 'jotai';
 
 import { apiClientProvider } from '@/core/api/api_client';
+import { tokenPairSourceProvider } from '@/core/auth/token_pair_source';
 import { navigatorProvider } from '@/core/router/navigation';
 import type { Store } from '@/core/state/root_store';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
@@ -9,6 +10,7 @@ import { messageBarProvider, type MessageBarNotifier } from '@/widgets/message_b
 
 import { FakeApi } from './fake_api';
 import { FakeNavigator } from './fake_navigator';
+import { modelTokenPairs } from './token_pairs';
 
 export interface TestContainer {
   readonly store: Store;
@@ -31,5 +33,6 @@ export function makeTestContainer(options: { tokens?: Record<string, string> } =
   store.set(secureStoreProvider, secureStore);
   store.set(apiClientProvider, api);
   store.set(navigatorProvider, navigator);
+  store.set(tokenPairSourceProvider, modelTokenPairs);
   return { store, secureStore, api, navigator, messages: store.get(messageBarProvider) };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'net';
 
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import { TokenStorage } from '@/core/auth/token_storage';
+import { modelTokenPairs } from '@/testing/token_pairs';
 import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
 
@@ -76,7 +77,10 @@ beforeEach(() => {
 
 function clientWith(tokens: Record<string, string>) {
   const store = new MemorySecureStore(tokens);
-  return { store, client: new ApiClient(new TokenStorage(store), { baseUrl: `${origin}/api` }) };
+  return {
+    store,
+    client: new ApiClient(new TokenStorage(store), modelTokenPairs, { baseUrl: `${origin}/api` }),
+  };
 }
 
 const signedIn = { access_token: 'old', refresh_token: 'r1' };
@@ -299,7 +303,7 @@ describe('ApiClient failures and base address', () => {
     const closed = new TestBackend();
     const closedOrigin = await closed.start();
     await closed.stop();
-    const client = new ApiClient(new TokenStorage(new MemorySecureStore()), {
+    const client = new ApiClient(new TokenStorage(new MemorySecureStore()), modelTokenPairs, {
       baseUrl: `${closedOrigin}/api`,
     });
     const error = await failure(client.get('/activities'));
@@ -327,7 +331,7 @@ describe('ApiClient failures and base address', () => {
       ],
     ])('comes from %s', async (_case, arrange) => {
       arrange();
-      await new ApiClient(new TokenStorage(new MemorySecureStore())).get('/activities');
+      await new ApiClient(new TokenStorage(new MemorySecureStore()), modelTokenPairs).get('/activities');
       expect(backend.seen[0]?.url).toBe('/api/activities');
     });
   });

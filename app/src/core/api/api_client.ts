@@ -7,9 +7,9 @@ import {
 } from 'axios';
 
 import { tokenStorageProvider } from '@/core/auth/auth_provider';
+import { startLoading, tokenPairSourceProvider, type TokenPairSource } from '@/core/auth/token_pair_source';
 import type { TokenStorage } from '@/core/auth/token_storage';
 import { provider } from '@/core/state/provider';
-import { TokenPair } from '@/models/token_pair';
 import { buildTimeApiUrl, connectTimeoutConfig } from '@/platform/http_transport';
 
 import { ApiEndpoints } from './api_endpoints';
@@ -55,6 +55,8 @@ export class ApiClient {
 
   constructor(
     private readonly tokenStorage: TokenStorage,
+    /** The decoder of the refresh answer, fetched when a refresh starts (see token_pair_source). */
+    private readonly tokenPairs: TokenPairSource,
     options: ApiClientOptions = {},
   ) {
     this.baseUrl = options.baseUrl ?? defaultBaseUrl();
@@ -144,8 +146,9 @@ export class ApiClient {
     if (refreshToken == null) throw new Error('No refresh token');
     // Its own client without hooks: no bearer goes out, and its failure cannot start another refresh.
     const client = create({ baseURL: this.baseUrl, headers: { 'Content-Type': 'application/json' } });
+    const decoder = startLoading(this.tokenPairs);
     const response = await client.post(ApiEndpoints.refresh, { refreshToken });
-    const pair = readRecord(response.data, TokenPair.fromJson);
+    const pair = readRecord(response.data, await decoder);
     await this.tokenStorage.saveTokens(pair.accessToken, pair.refreshToken);
   }
 }
@@ -162,4 +165,6 @@ function defaultBaseUrl(): string {
 /** What stores and screens need of the client; fakes in tests implement just this. */
 export type BackendApi = Pick<ApiClient, 'get' | 'post' | 'delete'>;
 
-export const apiClientProvider = provider<BackendApi>((get) => new ApiClient(get(tokenStorageProvider)));
+export const apiClientProvider = provider<BackendApi>(
+  (get) => new ApiClient(get(tokenStorageProvider), get(tokenPairSourceProvider)),
+);

@@ -1,4 +1,4 @@
-import { DecodeError, isJsonObject } from '@/models/decode';
+import { DecodeError, isJsonObject } from '@/models/decode_error';
 
 /**
  * The backend's answer envelope: the payload sits under "data", and a paged list adds

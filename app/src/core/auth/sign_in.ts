@@ -3,9 +3,9 @@ import { atom } from 'jotai';
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readRecord } from '@/core/api/envelope';
-import { TokenPair } from '@/models/token_pair';
 
 import { authProvider, type AuthNotifier } from './auth_provider';
+import { startLoading, tokenPairSourceProvider, type TokenPairSource } from './token_pair_source';
 
 /** What a sign-in form hands over: names and codes already trimmed, the password as typed. */
 export type SignInForm =
@@ -37,11 +37,14 @@ export async function signIn(
   auth: AuthNotifier,
   form: SignInForm,
   stillWanted: () => boolean,
+  tokenPairs: TokenPairSource,
 ): Promise<boolean> {
   const [path, body] = requestOf(form);
+  // The decoder arrives while the request is out, so reading the answer waits for nothing more.
+  const decoder = startLoading(tokenPairs);
   const response = await api.post(path, body);
   if (!stillWanted()) return false;
-  const pair = readRecord(response.data, TokenPair.fromJson);
+  const pair = readRecord(response.data, await decoder);
   await auth.login(pair.accessToken, pair.refreshToken);
   return true;
 }
@@ -50,5 +53,6 @@ export async function signIn(
 export const signInProvider = atom((get) => {
   const api = get(apiClientProvider);
   const auth = get(authProvider);
-  return (form: SignInForm, stillWanted: () => boolean) => signIn(api, auth, form, stillWanted);
+  const tokenPairs = get(tokenPairSourceProvider);
+  return (form: SignInForm, stillWanted: () => boolean) => signIn(api, auth, form, stillWanted, tokenPairs);
 });

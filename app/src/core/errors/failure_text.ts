@@ -1,5 +1,5 @@
 import { ApiError } from '@/core/api/api_error';
-import { DecodeError } from '@/models/decode';
+import { DecodeError } from '@/models/decode_error';
 
 /** The text a store keeps for a failure: an Error's own message, anything else as it prints. */
 export function failureText(error: unknown): string {

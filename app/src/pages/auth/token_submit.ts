@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 
 import { signInProvider, type SignInForm } from '@/core/auth/sign_in';
 import { useNavigator } from '@/core/router/navigation';
-import { DecodeError } from '@/models/decode';
+import { DecodeError } from '@/models/decode_error';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 /**
