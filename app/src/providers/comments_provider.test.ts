@@ -5,7 +5,20 @@ import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { ApiError } from '@/core/api/api_error';
 import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 
-import { CommentsNotifier, CommentsState, commentsProvider } from './comments_provider';
+import {
+  momentDetailProvider,
+  shownCommentCount,
+  viewerCommentCountProvider,
+} from './moment_detail_provider';
+import { momentsProvider } from './moments_provider';
+
+import {
+  CommentsNotifier,
+  CommentsState,
+  commentsProvider,
+  DELETED_COMMENT_TEXT,
+  shareCommentCount,
+} from './comments_provider';
 
 const MOMENT = 12;
 const LIST = ApiEndpoints.comments(MOMENT);
@@ -89,17 +102,79 @@ describe('CommentsNotifier.loadComments', () => {
     },
   );
 
-  it('two loads in flight: the one answered last decides', async () => {
-    const answers = [deferred<unknown>(), deferred<unknown>()];
-    let next = 0;
-    const { store } = setup({ list: () => answers[next++]!.promise });
-    const first = store.loadComments();
-    const second = store.loadComments();
-    answers[1]!.resolve({ data: [tree[1]] });
-    await second;
-    answers[0]!.resolve({ data: tree });
-    await first;
-    expect(store.state.comments).toHaveLength(2);
+  // Loads A (started first) and B answer in the order given; one of them may fail.
+  it.each([
+    ['B answers, then A', ['B', 'A'], null],
+    ['A answers, then B', ['A', 'B'], null],
+    ['B answers, then A fails', ['B', 'A'], 'A'],
+    ['A fails, then B answers', ['A', 'B'], 'A'],
+    ['A answers, then B fails', ['A', 'B'], 'B'],
+    ['B fails, then A answers', ['B', 'A'], 'B'],
+  ] as const)(
+    'two loads in flight (%s): only the one started last decides, and loading lasts until it ends',
+    async (_name, order, failing) => {
+      const answers = { A: deferred<unknown>(), B: deferred<unknown>() };
+      const started = [answers.A, answers.B];
+      let next = 0;
+      const { store } = setup({ list: () => started[next++]!.promise });
+      const loads = { A: store.loadComments(), B: store.loadComments() };
+      let lastAnswered = false;
+      for (const which of order) {
+        if (which === failing) answers[which].reject(refusal(500, '服务器错误 (500)'));
+        else answers[which].resolve({ data: which === 'A' ? tree : [tree[1]] });
+        await loads[which];
+        lastAnswered ||= which === 'B';
+        expect(store.state.isLoading).toBe(!lastAnswered);
+      }
+      if (failing === 'B') {
+        expect(store.state).toMatchObject({ comments: [], error: '服务器错误 (500)', total: undefined });
+      } else {
+        expect(store.state).toMatchObject({ error: undefined, total: 1 });
+        expect(store.state.comments.map((comment) => comment.id)).toEqual([2]);
+      }
+    },
+  );
+});
+
+describe("CommentsState.total: the count the backend gives as the moment's commentCount", () => {
+  const placeholder = { id: 5, content: DELETED_COMMENT_TEXT, canDelete: false };
+  it.each([
+    ['no comments', 0, []],
+    ['two top-level comments and two replies deep down', 4, tree],
+    ['a deleted comment kept for its reply', 1, [{ ...placeholder, replies: [{ id: 6, content: '还在' }] }]],
+    [
+      'placeholders at two levels above one reply',
+      1,
+      [{ ...placeholder, replies: [{ ...placeholder, id: 7, replies: [{ id: 8, content: '最后一条' }] }] }],
+    ],
+    [
+      'a comment by someone whose text is the placeholder text',
+      1,
+      [{ id: 9, content: DELETED_COMMENT_TEXT, user }],
+    ],
+  ] as const)('%s: %i', async (_name, count, data) => {
+    const { store } = setup({ list: () => ({ data }) });
+    expect(store.state.total).toBeUndefined();
+    await store.loadComments();
+    expect(store.state.total).toBe(count);
+  });
+
+  it('stays through the next load and is unknown once a load fails', async () => {
+    let fail = false;
+    const answer = deferred<unknown>();
+    let list: () => unknown = () => ({ data: tree });
+    const { store } = setup({
+      list: () => (fail ? Promise.reject(refusal(500, '服务器错误 (500)')) : list()),
+    });
+    await store.loadComments();
+    list = () => answer.promise;
+    const loading = store.loadComments();
+    expect(store.state).toMatchObject({ isLoading: true, total: 4 });
+    answer.resolve({ data: tree });
+    await loading;
+    fail = true;
+    await store.loadComments();
+    expect(store.state).toMatchObject({ total: undefined, error: '服务器错误 (500)' });
   });
 });
 
@@ -176,6 +251,152 @@ describe('CommentsNotifier.addComment and deleteComment', () => {
       ['GET', LIST],
     ]);
     expect(store.state.comments.map((comment) => comment.id)).toEqual([1]);
+  });
+});
+
+describe("CommentsNotifier.add and remove: the outcome with the refusal's text", () => {
+  it.each([
+    [
+      'add, refused by the backend',
+      (store: CommentsNotifier) => store.add('x'),
+      refusal(403, '没有权限'),
+      '没有权限',
+    ],
+    [
+      'add, offline',
+      (store: CommentsNotifier) => store.add('x', 1),
+      new ApiError('网络连接失败，请检查网络', 'network'),
+      '网络连接失败，请检查网络',
+    ],
+    [
+      'remove, refused',
+      (store: CommentsNotifier) => store.remove(2),
+      refusal(404, '评论不存在'),
+      '评论不存在',
+    ],
+    [
+      'remove, a failure of no known kind',
+      (store: CommentsNotifier) => store.remove(2),
+      new TypeError('boom'),
+      '出错了，请稍后重试',
+    ],
+  ])('%s: not accepted, the text a screen shows, no reload', async (_name, act, failure, text) => {
+    const { api, store } = setup({ change: () => Promise.reject(failure) });
+    await expect(act(store)).resolves.toEqual({ accepted: false, failure: text });
+    expect(api.calls.filter((call) => call.method === 'GET')).toHaveLength(0);
+    expect(store.state).toBe(CommentsState.initial);
+  });
+
+  it('an accepted add answers accepted once the reload is in', async () => {
+    const { api, store } = setup();
+    await expect(store.add('好')).resolves.toEqual({ accepted: true });
+    expect(api.calls.map((call) => call.method)).toEqual(['POST', 'GET']);
+    expect(store.state.total).toBe(4);
+  });
+
+  it('the slow opening load answered after the reload of a post does not take the new comment away', async () => {
+    const opening = deferred<unknown>();
+    let gets = 0;
+    const withNew = [...tree, { id: 9, content: '刚发的' }];
+    const { store } = setup({ list: () => (gets++ === 0 ? opening.promise : { data: withNew }) });
+    const open = store.loadComments();
+    await store.addComment('刚发的');
+    expect(store.state.comments.map((comment) => comment.id)).toEqual([1, 2, 9]);
+    opening.resolve({ data: tree });
+    await open;
+    expect(store.state.comments.map((comment) => comment.id)).toEqual([1, 2, 9]);
+    expect(store.state).toMatchObject({ isLoading: false, total: 5 });
+  });
+});
+
+describe('CommentsNotifier.whenSettled', () => {
+  it('resolves at once with nothing out, else when the last load, send or deletion has ended', async () => {
+    const post = deferred<unknown>();
+    const reload = deferred<unknown>();
+    const { store } = setup({ list: () => reload.promise, change: () => post.promise });
+    let settled = false;
+    await store.whenSettled();
+    const adding = store.addComment('x');
+    void store.whenSettled().then(() => (settled = true));
+    post.resolve({ data: {} });
+    await new Promise((resolve) => setImmediate(resolve));
+    // The POST is answered; its reload is still out.
+    expect(settled).toBe(false);
+    reload.resolve({ data: tree });
+    await adding;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(true);
+  });
+});
+
+describe("shareCommentCount: the thread's count for the card and the viewer", () => {
+  const momentJson = (id: number, commentCount: number) => ({
+    id,
+    type: 'photo',
+    commentCount,
+    likeCount: 0,
+  });
+
+  /** A container whose backend holds activity 1 with moments 12 and 13 (twice, as a later page may repeat one). */
+  async function world(options: { comments?: () => unknown } = {}) {
+    const container = createStore();
+    const api = new FakeApi().answer((call) => {
+      if (call.path === ApiEndpoints.moments(1)) {
+        return { data: [momentJson(MOMENT, 0), momentJson(13, 7), momentJson(MOMENT, 0)] };
+      }
+      if (call.path === ApiEndpoints.momentDetail(MOMENT)) return { data: momentJson(MOMENT, 0) };
+      if (call.path === LIST) return options.comments ? options.comments() : { data: tree };
+      throw new Error(`unexpected ${call.method} ${call.path}`);
+    });
+    container.set(apiClientProvider, api);
+    const feed = container.get(momentsProvider(1));
+    await feed.loadMoments({ refresh: true });
+    const counts = () => feed.state.moments.map((moment) => moment.commentCount);
+    return { container, api, feed, counts, comments: container.get(commentsProvider(MOMENT)) };
+  }
+
+  it("puts the thread's count into every entry of the moment in the feeds, leaving other moments", async () => {
+    const { container, feed, counts, comments } = await world();
+    await comments.loadComments();
+    const other = feed.state.moments[1];
+    await shareCommentCount(container, MOMENT);
+    expect(counts()).toEqual([4, 7, 4]);
+    expect(feed.state.moments[1]).toBe(other);
+  });
+
+  it('waits for a load still out, and gives nothing when the last load failed', async () => {
+    const answer = deferred<unknown>();
+    let failing = false;
+    const { container, counts, comments } = await world({
+      comments: () => (failing ? Promise.reject(refusal(500, '服务器错误 (500)')) : answer.promise),
+    });
+    void comments.loadComments();
+    const sharing = shareCommentCount(container, MOMENT);
+    expect(counts()).toEqual([0, 7, 0]);
+    answer.resolve({ data: [tree[1]] });
+    await sharing;
+    expect(counts()).toEqual([1, 7, 1]);
+
+    failing = true;
+    await comments.loadComments();
+    await shareCommentCount(container, MOMENT);
+    expect(counts()).toEqual([1, 7, 1]);
+  });
+
+  it("the viewer shows the count learnt last: the thread's after its record was fetched, a record fetched later over it", async () => {
+    const { container, comments } = await world();
+    const fetched = await container.get(momentDetailProvider(MOMENT));
+    const shown = () => shownCommentCount(fetched, container.get(viewerCommentCountProvider(MOMENT)));
+    expect(shown()).toBe(0);
+    await comments.loadComments();
+    await shareCommentCount(container, MOMENT);
+    expect(shown()).toBe(4);
+
+    // A record fetched after the thread was counted is newer than that count.
+    container.set(momentDetailProvider(MOMENT));
+    const again = await container.get(momentDetailProvider(MOMENT));
+    expect(again).not.toBe(fetched);
+    expect(shownCommentCount(again, container.get(viewerCommentCountProvider(MOMENT)))).toBe(0);
   });
 });
 

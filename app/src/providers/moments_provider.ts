@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { apiClientProvider, type BackendApi, type QueryValue } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { family } from '@/core/state/family';
+import type { Store } from '@/core/state/root_store';
 import { Moment } from '@/models/moment';
 
 import { PagedNotifier, PagedState, type PagedChanges } from './paged_notifier';
@@ -60,6 +61,19 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
     return this.load(refresh, { tag, sort });
   }
 
+  /** The count of comments the thread of a moment now gives, wherever the list holds the moment. */
+  setCommentCount(momentId: number, count: number): void {
+    const moments = this.state.moments;
+    if (!moments.some((moment) => moment.id === momentId && moment.commentCount !== count)) return;
+    this.setState(
+      this.state.copyWith({
+        moments: moments.map((moment) =>
+          moment.id === momentId ? new Moment({ ...moment, commentCount: count }) : moment,
+        ),
+      }),
+    );
+  }
+
   /** Shows the new like state at once; puts the moment back silently when the backend refuses. */
   async toggleLike(momentId: number): Promise<void> {
     const position = this.state.moments.findIndex((moment) => moment.id === momentId);
@@ -97,7 +111,17 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
   }
 }
 
+/** The activities whose moments store was asked for: a moment may sit in any of their lists. */
+const feedsMade = new Set<number>();
+
 /** One store per activity, kept for the whole run: a reopened activity first shows what was left. */
-export const momentsProvider = family((activityId: number) =>
-  atom((get) => new MomentsNotifier(get(apiClientProvider), activityId)),
-);
+export const momentsProvider = family((activityId: number) => {
+  feedsMade.add(activityId);
+  return atom((get) => new MomentsNotifier(get(apiClientProvider), activityId));
+});
+
+/** A moment's comment count as its thread now gives it, in every activity's list that holds it. */
+export function setCommentCountInFeeds(container: Store, momentId: number, count: number): void {
+  for (const activityId of feedsMade)
+    container.get(momentsProvider(activityId)).setCommentCount(momentId, count);
+}

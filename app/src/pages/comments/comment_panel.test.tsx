@@ -1,8 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { ApiError } from '@/core/api/api_error';
 import { clockProvider, fixedClock } from '@/core/state/clock';
+import { theme } from '@/core/theme/app_theme';
+import { viewerCommentCountProvider } from '@/providers/moment_detail_provider';
 import { commentsProvider } from '@/providers/comments_provider';
+import { momentsProvider } from '@/providers/moments_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
@@ -31,7 +35,7 @@ const me = { id: 1, username: 'mira', displayName: 'mira' };
  * A small comments backend: rows in creation order, nested on GET the way the real one answers,
  * POST adds one by the signed-in user (`me`), DELETE removes one. `refuse` makes changes fail.
  */
-function commentsBackend(container: TestContainer, rows: Row[]) {
+function commentsBackend(container: TestContainer, rows: Row[], otherwise?: (call: ApiCall) => unknown) {
   const backend = { rows, refuse: false, nextId: 100 };
   const nest = (parentId: number | null): unknown[] =>
     backend.rows.filter((row) => row.parentId === parentId).map((row) => ({ ...row, replies: nest(row.id) }));
@@ -56,6 +60,7 @@ function commentsBackend(container: TestContainer, rows: Row[]) {
       backend.rows = backend.rows.filter((row) => row.id !== id);
       return { data: { id, deleted: true } };
     }
+    if (otherwise) return otherwise(call);
     throw new Error(`unexpected ${call.method} ${call.path}`);
   });
   return backend;
@@ -98,7 +103,7 @@ describe('CommentPanel', () => {
   it('loads on opening and shows the thread: top-level count, nesting, names, avatars, times, delete where allowed', async () => {
     const { container } = await openPanel();
     expect(container.api.callsTo(LIST).map((call) => call.method)).toEqual(['GET']);
-    expect(screen.getByText('评论 2')).toBeTruthy();
+    expect(screen.getByText('评论2')).toBeTruthy();
 
     // Each level sits 24 further in than the tile holding it.
     for (const [id, depth] of [
@@ -129,17 +134,42 @@ describe('CommentPanel', () => {
     expect(deletable).toEqual(['comment-2', 'comment-4']);
   });
 
-  it('shows a spinner while loading, then "暂无评论" for no comments and for a failed first load', async () => {
+  it('a failed first load says so in red with "重试" instead of "暂无评论"; "重试" loads again', async () => {
     const container = makeTestContainer();
-    const answer = deferred<unknown>();
+    let answer = deferred<unknown>();
     container.api.answer(() => answer.promise);
     renderIn(container, <CommentPanel momentId={MOMENT} />);
     await act(async () => {});
     expect(screen.getByLabelText('加载中')).toBeTruthy();
-    expect(screen.getByText('评论 0')).toBeTruthy();
+    expect(screen.getByText('评论0')).toBeTruthy();
     await act(async () => answer.reject(refusal(500, '服务器错误 (500)')));
+    const failure = screen.getByText('加载失败: 服务器错误 (500)');
+    expect(StyleSheet.flatten(failure.props.style).color).toBe(theme.colors.error);
+    expect(screen.queryByText('暂无评论')).toBeNull();
+
+    answer = deferred<unknown>();
+    await press(screen.getByLabelText('重试'));
+    expect(container.api.callsTo(LIST)).toHaveLength(2);
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    await act(async () => answer.resolve({ data: [] }));
     expect(screen.getByText('暂无评论')).toBeTruthy();
-    expect(screen.queryByText(/服务器错误/)).toBeNull();
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(screen.queryByLabelText('重试')).toBeNull();
+  });
+
+  it('a failed load over a list already held keeps the list and says so above it, with "重试"', async () => {
+    const { container } = await openPanel();
+    container.api.answer(() => Promise.reject(new ApiError('网络连接失败，请检查网络', 'network')));
+    await act(async () => {
+      await container.store.get(commentsProvider(MOMENT)).loadComments();
+    });
+    expect(screen.getByText('加载失败: 网络连接失败，请检查网络')).toBeTruthy();
+    expect(screen.getByText('羡慕，下次叫我！')).toBeTruthy();
+    expect(screen.getByText('评论2')).toBeTruthy();
+    commentsBackend(container, structuredClone(THREAD));
+    await press(screen.getByLabelText('重试'));
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(screen.getByText('羡慕，下次叫我！')).toBeTruthy();
   });
 
   it('ignores input made only of spaces or line breaks, keeping it', async () => {
@@ -148,6 +178,18 @@ describe('CommentPanel', () => {
     await press(screen.getByLabelText('发送'));
     expect(posts(container)).toHaveLength(0);
     expect(input().props.value).toBe('  \n\t ');
+  });
+
+  it('two taps on send in one frame post the comment once', async () => {
+    const { container } = await openPanel();
+    type('点了两下');
+    const send = screen.getByLabelText('发送');
+    await act(async () => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    expect(posts(container).map((call) => call.data)).toEqual([{ content: '点了两下' }]);
+    expect(screen.getAllByText('点了两下')).toHaveLength(1);
   });
 
   it('drops a second tap while a send is waiting, so the text is posted once', async () => {
@@ -176,12 +218,12 @@ describe('CommentPanel', () => {
     expect(posts(container).map((call) => call.data)).toEqual([{ content: '真不错' }]);
     expect(input().props.value).toBe('');
     expect(screen.getByText('真不错')).toBeTruthy();
-    expect(screen.getByText('评论 3')).toBeTruthy();
+    expect(screen.getByText('评论3')).toBeTruthy();
 
     await press(within(tile(4)).getByText('回复'));
     type('同意');
     await press(screen.getByLabelText('发送'));
-    expect(screen.getByText('评论 3')).toBeTruthy();
+    expect(screen.getByText('评论3')).toBeTruthy();
   });
 
   it('reply mode: entered (discarding typed text), switched, left (keeping text), and ended by a send', async () => {
@@ -211,7 +253,7 @@ describe('CommentPanel', () => {
     expect(within(tile(3)).getByText('第三层')).toBeTruthy();
   });
 
-  it('a refused send keeps the text and the reply mode, and shows nothing', async () => {
+  it('a refused send says "发送失败: " and why, in red in the panel, keeping the text and the reply mode', async () => {
     const { container, backend } = await openPanel();
     await press(within(tile(1)).getAllByText('回复')[0]!);
     type('再试一次');
@@ -219,11 +261,65 @@ describe('CommentPanel', () => {
     await press(screen.getByLabelText('发送'));
     expect(input().props.value).toBe('再试一次');
     expect(screen.getByText('回复 李娜')).toBeTruthy();
+    const failure = screen.getByTestId('comment-failure');
+    expect(failure.props.children).toBe('发送失败: 没有权限');
+    expect(StyleSheet.flatten(failure.props.style).color).toBe(theme.colors.error);
+    // Told inside the sheet: the message bar would be drawn beneath it.
     expect(container.messages.state).toBeNull();
+
     backend.refuse = false;
     await press(screen.getByLabelText('发送'));
     expect(posts(container).at(-1)?.data).toEqual({ content: '再试一次', parentId: 1 });
     expect(input().props.value).toBe('');
+    expect(screen.queryByTestId('comment-failure')).toBeNull();
+  });
+
+  it('an offline send reads "发送失败: " with the network\'s text', async () => {
+    const { container } = await openPanel();
+    container.api.answer((call) =>
+      call.method === 'POST'
+        ? Promise.reject(new ApiError('网络连接失败，请检查网络', 'network'))
+        : { data: [] },
+    );
+    type('离线');
+    await press(screen.getByLabelText('发送'));
+    expect(screen.getByText('发送失败: 网络连接失败，请检查网络')).toBeTruthy();
+    expect(input().props.value).toBe('离线');
+  });
+
+  it('a refused delete says "删除失败: " and why; the comment stays', async () => {
+    const { backend } = await openPanel();
+    backend.refuse = true;
+    await press(within(tile(4)).getByText('删除'));
+    const dialogButtons = screen.getAllByText('删除');
+    await press(dialogButtons[dialogButtons.length - 1]!);
+    expect(screen.getByText('删除失败: 没有权限')).toBeTruthy();
+    expect(tile(4)).toBeTruthy();
+  });
+
+  it('a deleted comment kept for its replies reads "该评论已删除" alone; its replies stay as they were', async () => {
+    const rows = structuredClone(THREAD);
+    // As the backend sends it: text replaced, no author, nothing to delete.
+    Object.assign(rows[0]!, { content: '该评论已删除', user: null, canDelete: false });
+    await openPanel(rows);
+    const placeholder = within(tile(1));
+    const own = (query: ReturnType<typeof placeholder.queryAllByText>) =>
+      query.filter((node) => {
+        let current = node.parent;
+        while (current && !String(current.props.testID ?? '').startsWith('comment-'))
+          current = current.parent;
+        return current?.props.testID === 'comment-1';
+      });
+    expect(placeholder.getByText('该评论已删除')).toBeTruthy();
+    for (const text of ['回复', '删除', '未知', '?', '1小时前'])
+      expect(own(placeholder.queryAllByText(text))).toEqual([]);
+    expect(StyleSheet.flatten(tile(1).props.style).marginLeft).toBe(0);
+    // The replies below keep their place, author and controls.
+    expect(within(tile(2)).getByText('一定！')).toBeTruthy();
+    expect(within(tile(2)).getAllByText('回复').length).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(tile(2).props.style).marginLeft).toBe(24);
+    expect(within(tile(3)).getByText('算我一个')).toBeTruthy();
+    expect(screen.getByText('评论2')).toBeTruthy();
   });
 
   it('delete asks first: cancel or a tap outside sends nothing; "删除" deletes and reloads', async () => {
@@ -246,7 +342,7 @@ describe('CommentPanel', () => {
     await press(dialogButtons[dialogButtons.length - 1]!);
     expect(deletes().map((call) => call.path)).toEqual(['/comments/4']);
     expect(screen.queryByTestId('comment-4')).toBeNull();
-    expect(screen.getByText('评论 1')).toBeTruthy();
+    expect(screen.getByText('评论1')).toBeTruthy();
   });
 
   it('a store that already holds a list shows it until the new load starts', async () => {
@@ -258,7 +354,7 @@ describe('CommentPanel', () => {
     renderIn(container, <CommentPanel momentId={MOMENT} />);
     // The first frame draws what the store held; the load then starts and shows its spinner.
     await act(async () => {});
-    expect(screen.getByText('评论 2')).toBeTruthy();
+    expect(screen.getByText('评论2')).toBeTruthy();
     expect(screen.getByLabelText('加载中')).toBeTruthy();
   });
 });
@@ -291,7 +387,7 @@ describe('the comment sheet', () => {
 
     await press(screen.getByText('打开评论'));
     expect(screen.getByTestId('bottom-sheet-handle')).toBeTruthy();
-    expect(screen.getByText('评论 2')).toBeTruthy();
+    expect(screen.getByText('评论2')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).height).toBe(
       Math.round(Dimensions.get('window').height * 0.75),
     );
@@ -305,6 +401,32 @@ describe('the comment sheet', () => {
     // Each opening loads again.
     await press(screen.getByText('打开评论'));
     expect(container.api.callsTo(LIST)).toHaveLength(2);
+  });
+
+  it("once closed, the feed's entry and the viewer take the thread's count, replies included", async () => {
+    const container = makeTestContainer();
+    const backend = commentsBackend(container, structuredClone(THREAD), (call) => {
+      if (call.path === '/activities/1/moments')
+        return { data: [{ id: MOMENT, type: 'photo', commentCount: 0 }] };
+      throw new Error(`unexpected ${call.method} ${call.path}`);
+    });
+    const feed = container.store.get(momentsProvider(1));
+    await feed.loadMoments({ refresh: true });
+    renderIn(container, <Opener />);
+    await press(screen.getByText('打开评论'));
+    type('第五条');
+    await press(screen.getByLabelText('发送'));
+    expect(backend.rows).toHaveLength(5);
+    // While the sheet is open the card keeps its count; the header counts top-level comments.
+    expect(feed.state.moments[0]?.commentCount).toBe(0);
+    expect(screen.getByText('评论3')).toBeTruthy();
+
+    await press(screen.getByTestId('bottom-sheet-backdrop'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(feed.state.moments[0]?.commentCount).toBe(5);
+    expect(container.store.get(viewerCommentCountProvider(MOMENT))?.count).toBe(5);
   });
 });
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,11 +16,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Limits } from '@/core/limits';
 import { useClock } from '@/core/state/clock';
+import { useMounted } from '@/core/state/use_mounted';
 import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
 import { elapsedSince, parseIsoDateTime, relativeText } from '@/core/time/relative_time';
 import type { Comment } from '@/models/comment';
-import { commentsProvider } from '@/providers/comments_provider';
+import { commentsProvider, isDeletedPlaceholder, shareCommentCount } from '@/providers/comments_provider';
 import { Avatar } from '@/widgets/avatar';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
@@ -57,6 +58,18 @@ export const CommentTile = memo(function CommentTile({
 }: CommentTileProps) {
   const now = useClock().now();
   const name = comment.user?.displayName;
+  const replies = comment.replies?.map((reply) => (
+    <CommentTile key={reply.id} comment={reply} onReply={onReply} onDelete={onDelete} depth={depth + 1} />
+  ));
+  if (isDeletedPlaceholder(comment)) {
+    // Only its replies keep it: nobody to show, nothing to answer or delete.
+    return (
+      <View style={{ marginLeft: INDENT_PER_LEVEL * depth }} testID={`comment-${comment.id}`}>
+        <Text style={styles.deleted}>{comment.content}</Text>
+        {replies}
+      </View>
+    );
+  }
   return (
     <View style={{ marginLeft: INDENT_PER_LEVEL * depth }} testID={`comment-${comment.id}`}>
       <View style={styles.row}>
@@ -80,9 +93,7 @@ export const CommentTile = memo(function CommentTile({
           </View>
         </View>
       </View>
-      {comment.replies?.map((reply) => (
-        <CommentTile key={reply.id} comment={reply} onReply={onReply} onDelete={onDelete} depth={depth + 1} />
-      ))}
+      {replies}
     </View>
   );
 });
@@ -113,20 +124,28 @@ interface ReplyTarget {
 
 /** The comments of one moment: read the thread, write, answer any comment, delete. */
 export function CommentPanel({ momentId }: { momentId: number }) {
+  const container = useStore();
   const store = useAtomValue(commentsProvider(momentId));
-  const { comments, isLoading } = useNotifier(store);
+  const { comments, isLoading, error } = useNotifier(store);
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
-  // A refused send tells nothing (the text stays for another try), so the guard has no failure text.
+  // A refused send or deletion, told in the sheet: a message bar would be drawn under it.
+  const [failure, setFailure] = useState<string | null>(null);
+  // The panel tells a refusal itself, in the sheet, so the guard has no failure text.
   const sending = useGuardedSubmit();
+  const mounted = useMounted();
   const { confirm, dialog } = useConfirmDialog();
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
 
   // Every opening loads afresh; until the answer comes the list left by the last visit shows.
+  // Every closing hands the thread's count to the moment's card and viewer.
   useEffect(() => {
     void store.loadComments();
-  }, [store]);
+    return () => void shareCommentCount(container, momentId);
+  }, [store, container, momentId]);
+
+  const retry = useCallback(() => void store.loadComments(), [store]);
 
   const setReply = useCallback((id: number, name: string) => {
     setReplyTo({ id, name });
@@ -140,11 +159,15 @@ export function CommentPanel({ momentId }: { momentId: number }) {
     if (!content) return;
     // A tap while a send is waiting is dropped: it would post the same text a second time.
     return sending.run(async (isShown) => {
-      const accepted = await store.addComment(content, replyTo?.id);
-      // A refused comment keeps its text and reply mode, so a later tap tries again.
-      if (accepted && isShown()) {
+      setFailure(null);
+      const outcome = await store.add(content, replyTo?.id);
+      if (!isShown()) return;
+      if (outcome.accepted) {
         setText('');
         clearReply();
+      } else {
+        // The text and reply mode stay, so the next tap tries again.
+        setFailure(`发送失败: ${outcome.failure}`);
       }
     });
   };
@@ -157,39 +180,67 @@ export function CommentPanel({ momentId }: { momentId: number }) {
         confirmText: '删除',
         destructive: true,
       });
-      // Not awaited: the list changes through the store's reload, and a refusal leaves it as it was.
-      if (yes) void store.deleteComment(id);
+      if (!yes) return;
+      setFailure(null);
+      // The list changes only through the store's reload; a refusal leaves it as it was.
+      const outcome = await store.remove(id);
+      if (!outcome.accepted && mounted.current) setFailure(`删除失败: ${outcome.failure}`);
     },
-    [confirm, store],
+    [confirm, store, mounted],
   );
 
   return (
     <View style={styles.panel}>
       <Text style={styles.header} accessibilityRole="header">
-        {`评论 ${comments.length}`}
+        {`评论${comments.length}`}
       </Text>
       <View style={styles.listArea}>
         {isLoading ? (
           <View style={styles.centred}>
             <ActivityIndicator color={theme.colors.primary} accessibilityLabel="加载中" />
           </View>
+        ) : error !== undefined && comments.length === 0 ? (
+          // A failed load is no empty thread: it says so and offers another try.
+          <View style={styles.centred}>
+            <Text style={styles.loadFailure}>{`加载失败: ${error}`}</Text>
+            <RetryButton onPress={retry} />
+          </View>
         ) : comments.length === 0 ? (
           <View style={styles.centred}>
             <Text style={styles.empty}>暂无评论</Text>
           </View>
         ) : (
-          <FlashList
-            data={comments}
-            keyExtractor={(comment) => String(comment.id)}
-            renderItem={({ item }) => (
-              <CommentTile comment={item} depth={0} onReply={setReply} onDelete={remove} />
-            )}
-            contentContainerStyle={styles.list}
-            keyboardShouldPersistTaps="handled"
-            testID="comment-list"
-          />
+          <>
+            {error !== undefined ? (
+              // The thread shown is what the last good load gave; the failed one says so above it.
+              <View style={styles.staleBar}>
+                <Text style={styles.staleText} numberOfLines={2}>{`加载失败: ${error}`}</Text>
+                <RetryButton onPress={retry} />
+              </View>
+            ) : null}
+            <FlashList
+              data={comments}
+              keyExtractor={(comment) => String(comment.id)}
+              renderItem={({ item }) => (
+                <CommentTile comment={item} depth={0} onReply={setReply} onDelete={remove} />
+              )}
+              contentContainerStyle={styles.list}
+              keyboardShouldPersistTaps="handled"
+              testID="comment-list"
+            />
+          </>
         )}
       </View>
+      {failure !== null ? (
+        <Text
+          style={styles.failure}
+          numberOfLines={3}
+          accessibilityLiveRegion="polite"
+          testID="comment-failure"
+        >
+          {failure}
+        </Text>
+      ) : null}
       {replyTo ? (
         <View style={styles.replyBar}>
           <Text
@@ -233,12 +284,38 @@ export function CommentPanel({ momentId }: { momentId: number }) {
   );
 }
 
+function RetryButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="重试" onPress={onPress} style={styles.retry}>
+      <Text style={styles.retryText}>重试</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   panel: { flex: 1 },
   header: { ...theme.text.titleLarge, paddingHorizontal: 16, paddingBottom: 12 },
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { ...theme.text.bodyMedium, color: theme.colors.muted },
+  loadFailure: {
+    ...theme.text.bodyMedium,
+    color: theme.colors.error,
+    textAlign: 'center',
+    paddingHorizontal: 24,
+  },
+  retry: {
+    minWidth: 40,
+    minHeight: 40,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  retryText: { ...theme.text.bodyLarge, color: theme.colors.primary },
+  staleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 4 },
+  staleText: { ...theme.text.bodySmall, color: theme.colors.error, flex: 1 },
+  failure: { ...theme.text.bodySmall, color: theme.colors.error, paddingHorizontal: 16, paddingVertical: 6 },
+  deleted: { ...theme.text.bodyMedium, color: theme.colors.muted, fontStyle: 'italic', paddingVertical: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 8 },
   row: { flexDirection: 'row', paddingVertical: 8, gap: 12 },
   body: { flex: 1 },

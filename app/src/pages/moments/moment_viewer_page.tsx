@@ -30,8 +30,10 @@ import { useCommentSheet } from '@/pages/comments/comment_sheet';
 import { galleryProvider } from '@/platform/gallery_saver_provider';
 import {
   momentDetailProvider,
+  shownCommentCount,
   shownLike,
   toggleLike,
+  viewerCommentCountProvider,
   viewerLikeProvider,
 } from '@/providers/moment_detail_provider';
 import { BackButton } from '@/widgets/back_button';
@@ -88,6 +90,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
   const messages = useMessageBar();
   const mounted = useMounted();
   const like = shownLike(moment, useAtomValue(viewerLikeProvider(moment.id)));
+  const commentCount = shownCommentCount(moment, useAtomValue(viewerCommentCountProvider(moment.id)));
   const [index, setIndex] = useState(0);
   const window = useWindowDimensions();
   // Until the pager has measured itself, a page is the window.
@@ -197,7 +200,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
               style={[styles.action, styles.gap]}
             >
               <Ionicons name="chatbubble-outline" size={24} color={colours.idle} />
-              <Text style={styles.count}>{String(moment.commentCount ?? 0)}</Text>
+              <Text style={styles.count}>{String(commentCount)}</Text>
             </Pressable>
             <View style={styles.fill} />
             <Pressable
