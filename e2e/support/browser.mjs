@@ -30,10 +30,15 @@ export async function launchBrowser() {
 
 /**
  * A fresh browser context (no stored tokens) with a phone-sized viewport unless told otherwise,
- * collecting the console so journeys can assert on what the app logged.
+ * collecting the console so journeys can assert on what the app logged. With `touch` the page is
+ * a phone's: a touch screen (taps and swipes arrive as touch events) and a mobile viewport.
  */
-export async function openApp(browser, baseUrl, { tokens, viewport = { width: 412, height: 860 } } = {}) {
-  const context = await browser.newContext({ viewport, baseURL: baseUrl });
+export async function openApp(
+  browser,
+  baseUrl,
+  { tokens, viewport = { width: 412, height: 860 }, touch = false } = {},
+) {
+  const context = await browser.newContext({ viewport, baseURL: baseUrl, hasTouch: touch, isMobile: touch });
   if (tokens) {
     await context.addInitScript((pair) => {
       if (pair.access !== undefined) window.localStorage.setItem('brightloom.access_token', pair.access);
