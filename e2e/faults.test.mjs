@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { api, register, request, SMALL_MP4, TINY_PNG } from './support/api.mjs';
+import { api, postPhotoMoment, register, request, SMALL_MP4, TINY_PNG } from './support/api.mjs';
 import { openApp, waitForPath } from './support/browser.mjs';
 import { startFaultProxy } from './support/fault_proxy.mjs';
 import { eventually, serverAndBrowser } from './support/suite.mjs';
@@ -43,32 +43,6 @@ async function assertNoEnglishError(page) {
     /error|exception|expected|undefined|network|failed|status code/i,
     `English on screen: ${text}`,
   );
-}
-
-/** A moment with one picture, posted as the client posts it: presign, PUT, create. */
-async function postPhotoMoment(server, token, activityId, content) {
-  const [signed] = await api(server, '/upload/presign', {
-    token,
-    body: { activityId, files: [{ fileName: 'p.png', fileSize: TINY_PNG.length, mimeType: 'image/png' }] },
-  });
-  const put = await fetch(signed.uploadUrl, { method: 'PUT', headers: signed.headers, body: TINY_PNG });
-  assert.equal(put.status, 200);
-  return api(server, `/activities/${activityId}/moments`, {
-    token,
-    body: {
-      type: 'photo',
-      content,
-      media: [
-        {
-          cosKey: signed.cosKey,
-          mediaType: 'image',
-          fileName: 'p.png',
-          fileSize: TINY_PNG.length,
-          mimeType: 'image/png',
-        },
-      ],
-    },
-  });
 }
 
 /** The number a control shows beside its icon (the icon is a glyph of an icon font). */
@@ -441,7 +415,7 @@ describe('screens under faults, through a breaking proxy', () => {
     const card = page.getByTestId(`moment-card-${moment.id}`);
     await card.getByRole('button', { name: '评论' }).click();
     const sheet = page.getByTestId('bottom-sheet');
-    await sheet.getByText('评论 1', { exact: true }).waitFor();
+    await sheet.getByText('评论1', { exact: true }).waitFor();
     const tileOf = (text) => sheet.locator('[data-testid^="comment-"]').filter({ hasText: text }).last();
 
     // A top-level comment refused by the backend: the text stays for another tap.
@@ -456,7 +430,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await page.waitForTimeout(300);
     assert.equal(await sheet.getByPlaceholder('写评论...').inputValue(), '发不出去的话');
     assert.equal(await sheet.getByText('发不出去的话', { exact: true }).count(), 0);
-    await sheet.getByText('评论 1', { exact: true }).waitFor();
+    await sheet.getByText('评论1', { exact: true }).waitFor();
 
     // A reply over a broken connection: reply bar, hint and text all stay.
     await tileOf('第一条评论').getByText('回复', { exact: true }).click();
@@ -505,7 +479,7 @@ describe('screens under faults, through a breaking proxy', () => {
     assert.ok(await sheet.getByText('回复也失败', { exact: true }).isVisible());
     assert.equal(await page.getByTestId('message-bar-error').count(), 0);
 
-    // A failing load on the next opening shows the thread the store still has, and no error.
+    // A failing load on the next opening shows the thread the store still has.
     await page.mouse.click(20, 40);
     await sheet.waitFor({ state: 'detached' });
     rule = suite.proxy.fail({
@@ -516,7 +490,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await card.getByRole('button', { name: '评论' }).click();
     await answered(rule);
     await page.getByTestId('bottom-sheet').getByText('回复也失败', { exact: true }).waitFor();
-    await page.getByTestId('bottom-sheet').getByText('评论 1', { exact: true }).waitFor();
+    await page.getByTestId('bottom-sheet').getByText('评论1', { exact: true }).waitFor();
     await assertNoEnglishError(page);
     assert.deepEqual(pageErrors, []);
     await context.close();

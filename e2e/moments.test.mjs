@@ -156,7 +156,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     await card.getByRole('button', { name: '评论' }).click();
 
     const sheet = page.getByTestId('bottom-sheet');
-    await sheet.getByText('评论 2', { exact: true }).waitFor();
+    await sheet.getByText('评论2', { exact: true }).waitFor();
     assert.equal(
       new URL(page.url()).pathname,
       `/activities/${activity.id}`,
@@ -172,7 +172,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     await field.fill('我也想去');
     await sheet.getByRole('button', { name: '发送' }).click();
     await sheet.getByText('我也想去', { exact: true }).waitFor();
-    await sheet.getByText('评论 3', { exact: true }).waitFor();
+    await sheet.getByText('评论3', { exact: true }).waitFor();
     assert.equal(await sheet.getByPlaceholder('写评论...').inputValue(), '');
 
     const tileOf = (text) => sheet.locator('[data-testid^="comment-"]').filter({ hasText: text }).last();
@@ -187,7 +187,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
     await sheet.getByPlaceholder('回复 Mira...').fill('第三层');
     await sheet.getByRole('button', { name: '发送' }).click();
     await sheet.getByText('第三层', { exact: true }).waitFor();
-    assert.ok(await sheet.getByText('评论 3', { exact: true }).isVisible(), 'replies counted in the header');
+    assert.ok(await sheet.getByText('评论3', { exact: true }).isVisible(), 'replies counted in the header');
 
     // Each level sits 24 further in than the one it answers.
     const left = async (text) => (await sheet.getByText(text, { exact: true }).boundingBox()).x;
@@ -231,7 +231,7 @@ describe('activity detail, moment cards and comments in Chromium against the rea
 
     // A tap outside dismisses it too; each opening reads the thread again.
     await card.getByRole('button', { name: '评论' }).click();
-    await page.getByTestId('bottom-sheet').getByText('评论 3', { exact: true }).waitFor();
+    await page.getByTestId('bottom-sheet').getByText('评论3', { exact: true }).waitFor();
     await page.mouse.click(20, 40);
     await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, `/activities/${activity.id}`);

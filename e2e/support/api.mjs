@@ -57,3 +57,29 @@ export async function register(
   });
   return { access: data.accessToken, refresh: data.refreshToken };
 }
+
+/** A moment with one picture, posted as the client posts it: presign, PUT, create. */
+export async function postPhotoMoment(server, token, activityId, content) {
+  const [signed] = await api(server, '/upload/presign', {
+    token,
+    body: { activityId, files: [{ fileName: 'p.png', fileSize: TINY_PNG.length, mimeType: 'image/png' }] },
+  });
+  const put = await fetch(signed.uploadUrl, { method: 'PUT', headers: signed.headers, body: TINY_PNG });
+  assert.equal(put.status, 200);
+  return api(server, `/activities/${activityId}/moments`, {
+    token,
+    body: {
+      type: 'photo',
+      content,
+      media: [
+        {
+          cosKey: signed.cosKey,
+          mediaType: 'image',
+          fileName: 'p.png',
+          fileSize: TINY_PNG.length,
+          mimeType: 'image/png',
+        },
+      ],
+    },
+  });
+}
