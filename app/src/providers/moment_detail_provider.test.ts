@@ -5,6 +5,7 @@ import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { loadable } from '@/core/state/loadable';
 import { Moment } from '@/models/moment';
 import { deferred, FakeApi, refusal } from '@/testing/fake_api';
+import { flushAll, HeldLikes, LIKE_ORDERS, tapTwiceAndSettle } from '@/testing/held_likes';
 
 import { momentDetailProvider, shownLike, toggleLike, viewerLikeProvider } from './moment_detail_provider';
 
@@ -126,5 +127,61 @@ describe('toggleLike', () => {
     const store = containerWith(api);
     await toggleLike(store, moment({ isLiked: true, likeCount: 0 }));
     expect(store.get(viewerLikeProvider(5))).toEqual({ isLiked: false, count: -1 });
+  });
+});
+
+describe('toggleLike with quick taps', () => {
+  function viewer(startsLiked: boolean) {
+    const backend = new HeldLikes(5, { isLiked: startsLiked, count: 2 });
+    const api = new FakeApi().answer((call) => backend.handle(call));
+    const store = containerWith(api);
+    const m = moment({ isLiked: startsLiked, likeCount: 2 });
+    const shown = () => shownLike(m, store.get(viewerLikeProvider(5)));
+    return { backend, store, m, shown };
+  }
+
+  it.each(LIKE_ORDERS)('%s: the viewer ends on what the backend holds', async (...order) => {
+    const { backend, store, m, shown } = viewer(order[1]);
+    const result = await tapTwiceAndSettle(backend, () => toggleLike(store, m), shown, order);
+    expect(result.shown).toEqual(result.held);
+    expect(result.ended).toEqual([true, true]);
+    if (result.succeeded) expect(result.held.isLiked).toBe(order[1]);
+  });
+
+  it('each viewer like goes out only after the one before it has settled', async () => {
+    const { backend, store, m, shown } = viewer(false);
+    let likeEnded = false;
+    void toggleLike(store, m).then(() => (likeEnded = true));
+    const unliking = toggleLike(store, m);
+    expect(shown()).toEqual({ isLiked: false, count: 2 });
+    await flushAll();
+    expect(backend.requests.map((request) => request.method)).toEqual(['POST']);
+    backend.pending[0]!.settle('ok');
+    await flushAll();
+    expect(likeEnded).toBe(true);
+    expect(backend.requests.map((request) => request.method)).toEqual(['POST', 'DELETE']);
+    backend.pending[0]!.settle('ok');
+    await unliking;
+    expect(backend.held).toEqual({ isLiked: false, count: 2 });
+  });
+
+  it('shows the count the backend answers', async () => {
+    const { backend, store, m, shown } = viewer(false);
+    backend.held = { isLiked: false, count: 10 };
+    const liking = toggleLike(store, m);
+    await flushAll();
+    backend.pending[0]!.settle('ok');
+    await liking;
+    expect(shown()).toEqual({ isLiked: true, count: 11 });
+  });
+
+  it('keeps one sequence per container: a container of its own starts afresh', async () => {
+    const first = viewer(false);
+    const second = viewer(false);
+    void toggleLike(first.store, first.m);
+    void toggleLike(second.store, second.m);
+    await flushAll();
+    expect(first.backend.requests).toHaveLength(1);
+    expect(second.backend.requests).toHaveLength(1);
   });
 });

@@ -5,8 +5,11 @@ import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readRecord } from '@/core/api/envelope';
 import { family } from '@/core/state/family';
 import { lookupFamily } from '@/core/state/lookup';
+import { provider } from '@/core/state/provider';
 import type { Store } from '@/core/state/root_store';
 import { Moment } from '@/models/moment';
+
+import { likeOf, LikeSync, sendLike, type LikeValue } from './like_sync';
 
 /**
  * Orders what the viewer learns of a moment's comment count: the record's, counted from when it
@@ -47,32 +50,30 @@ export function shownCommentCount(moment: Moment, known: ViewerCommentCount | nu
 }
 
 /** The viewer's own like of a moment; once set it wins over what the moment record says. */
-export interface ViewerLike {
-  readonly count: number;
-  readonly isLiked: boolean;
-}
+export type ViewerLike = LikeValue;
 
 export const viewerLikeProvider = family((_id: number) => atom<ViewerLike | null>(null));
 
 /** What the viewer shows for a moment and its own like record. */
 export function shownLike(moment: Moment, like: ViewerLike | null): ViewerLike {
-  return like ?? { isLiked: moment.isLiked === true, count: moment.likeCount ?? 0 };
+  return like ?? likeOf(moment);
 }
 
+/** The viewer's like requests, one container's: a moment's go one at a time, as the feed's do. */
+export const viewerLikeSyncProvider = provider((get) => {
+  const api = get(apiClientProvider);
+  return new LikeSync((id, isLiked, before) => sendLike(api, id, isLiked, before));
+});
+
 /**
- * Optimistic: the viewer's record flips at once; a failed request puts back exactly the values
- * this tap started from (each tap keeps its own, so quick taps undo only themselves). It leaves
- * the activity's moments store alone.
+ * The viewer's record flips at once; the requests follow the moments store's rules (one at a
+ * time, the latest wish, the backend's word once they have settled, also after a refusal). It
+ * leaves the activity's moments store alone. Ends when the request carrying this tap's wish has
+ * settled; never fails.
  */
-export async function toggleLike(store: Store, moment: Moment): Promise<void> {
+export function toggleLike(store: Store, moment: Moment): Promise<void> {
   const record = viewerLikeProvider(moment.id);
-  const old = shownLike(moment, store.get(record));
-  store.set(record, { count: old.isLiked ? old.count - 1 : old.count + 1, isLiked: !old.isLiked });
-  const api = store.get(apiClientProvider);
-  const path = ApiEndpoints.momentLike(moment.id);
-  try {
-    await (old.isLiked ? api.delete(path) : api.post(path));
-  } catch {
-    store.set(record, old);
-  }
+  return store
+    .get(viewerLikeSyncProvider)
+    .toggle(moment.id, shownLike(moment, store.get(record)), (value) => store.set(record, value));
 }

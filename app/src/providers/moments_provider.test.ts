@@ -3,7 +3,9 @@ import { createStore } from 'jotai';
 import { apiClientProvider } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
+import { flushAll, HeldLikes, LIKE_ORDERS, tapTwiceAndSettle } from '@/testing/held_likes';
 
+import { likeOf } from './like_sync';
 import { MomentsNotifier, MomentsState, momentsProvider } from './moments_provider';
 
 /** What a screen may show for an answer that does not decode; the JSON path is for developers. */
@@ -269,16 +271,123 @@ describe('MomentsNotifier.toggleLike', () => {
     expect(store.state.error).toBeUndefined();
   });
 
-  it('two taps with the first refused late: each failure restores the moment as before its own tap', async () => {
+  it('two taps with the first refused late: the moment ends as the backend holds it', async () => {
     const { api, store } = await loaded([momentJson(1, { isLiked: false, likeCount: 2 })]);
     const first = deferred<unknown>();
     api.answer((call) => (call.method === 'POST' ? first.promise : { data: {} }));
     const liking = store.toggleLike(1);
-    await store.toggleLike(1); // the unlike succeeds
+    // The unlike shows at once; its request waits for the like's, so its promise does too.
+    const unliking = store.toggleLike(1);
     expect(store.state.moments[0]).toMatchObject({ isLiked: false, likeCount: 2 });
     first.reject(new Error('lost'));
-    await liking;
+    await Promise.all([liking, unliking]);
     expect(store.state.moments[0]).toMatchObject({ isLiked: false, likeCount: 2 });
+    // The refused like left the backend as the unlike wanted it: nothing more to send.
+    expect(api.calls.slice(1).map((call) => call.method)).toEqual(['POST']);
+  });
+
+  describe('quick taps', () => {
+    async function withBackend(startsLiked: boolean, answersRecord = true) {
+      const backend = new HeldLikes(1, { isLiked: startsLiked, count: 2 }, answersRecord);
+      const context = await loaded([momentJson(1, { isLiked: startsLiked, likeCount: 2 })]);
+      context.api.answer((call) => backend.handle(call) ?? pageBody([1]));
+      return { ...context, backend, shown: () => likeOf(context.store.state.moments[0]!) };
+    }
+
+    it.each(LIKE_ORDERS)('%s: the card ends on what the backend holds', async (...order) => {
+      const { store, backend, shown } = await withBackend(order[1]);
+      const result = await tapTwiceAndSettle(backend, () => store.toggleLike(1), shown, order);
+      expect(result.shown).toEqual(result.held);
+      expect(result.ended).toEqual([true, true]);
+      // Two taps cancel out: when nothing failed the backend is back where it started.
+      if (result.succeeded) expect(result.held.isLiked).toBe(order[1]);
+    });
+
+    it('both taps show at once; each promise ends when the request carrying its wish has settled', async () => {
+      const { store, backend, shown } = await withBackend(false);
+      let likeEnded = false;
+      let unlikeEnded = false;
+      void store.toggleLike(1).then(() => (likeEnded = true));
+      expect(shown()).toEqual({ isLiked: true, count: 3 });
+      void store.toggleLike(1).then(() => (unlikeEnded = true));
+      expect(shown()).toEqual({ isLiked: false, count: 2 });
+      await flushAll();
+      expect(backend.requests.map((request) => request.method)).toEqual(['POST']);
+
+      backend.pending[0]!.settle('ok');
+      await flushAll();
+      expect([likeEnded, unlikeEnded]).toEqual([true, false]);
+      // Sent only once the like was in: the backend takes them in the order they were tapped.
+      expect(backend.requests.map((request) => request.method)).toEqual(['POST', 'DELETE']);
+      expect(shown()).toEqual({ isLiked: false, count: 2 });
+
+      backend.pending[0]!.settle('ok');
+      await flushAll();
+      expect(unlikeEnded).toBe(true);
+      expect(backend.held).toEqual({ isLiked: false, count: 2 });
+    });
+
+    it('three taps with the first refused: the last wish is sent again', async () => {
+      const { store, backend, shown } = await withBackend(false);
+      const taps = [store.toggleLike(1), store.toggleLike(1), store.toggleLike(1)];
+      await flushAll();
+      backend.pending[0]!.settle('fail');
+      await flushAll();
+      expect(shown()).toEqual({ isLiked: true, count: 3 });
+      expect(backend.requests.map((request) => request.method)).toEqual(['POST', 'POST']);
+      backend.pending[0]!.settle('ok');
+      await Promise.all(taps);
+      expect(shown()).toEqual({ isLiked: true, count: 3 });
+      expect(backend.held).toEqual({ isLiked: true, count: 3 });
+    });
+
+    it('the count the backend answers is shown, others’ likes included', async () => {
+      const { store, backend, shown } = await withBackend(false);
+      backend.held = { isLiked: false, count: 7 };
+      const liking = store.toggleLike(1);
+      expect(shown()).toEqual({ isLiked: true, count: 3 });
+      await flushAll();
+      backend.pending[0]!.settle('ok');
+      await liking;
+      expect(shown()).toEqual({ isLiked: true, count: 8 });
+    });
+
+    it.each([
+      ['no body', () => ({})],
+      ['"data" null', () => ({ data: null })],
+      ['an empty record', () => ({ data: {} })],
+      ['the record of another moment', () => ({ data: { momentId: 2, isLiked: false, likeCount: 0 } })],
+    ])('an answer with %s is no failure: the like stays', async (_name, answer) => {
+      const { api, store } = await loaded([momentJson(1, { likeCount: 2 })]);
+      api.answer(answer);
+      await store.toggleLike(1);
+      expect(likeOf(store.state.moments[0]!)).toEqual({ isLiked: true, count: 3 });
+      await store.toggleLike(1);
+      expect(likeOf(store.state.moments[0]!)).toEqual({ isLiked: false, count: 2 });
+    });
+
+    it.each([
+      ['fails', 'fail', { isLiked: false, count: 6 }],
+      ['succeeds', 'ok', { isLiked: true, count: 7 }],
+    ] as const)(
+      'a refresh that lands while a like is out shows the tap over it; when the like %s, the backend’s word wins',
+      async (_name, outcome, end) => {
+        const { api, store, backend, shown } = await withBackend(false);
+        const liking = store.toggleLike(1);
+        await flushAll();
+        // Someone else's likes reached the backend meanwhile.
+        backend.held = { isLiked: false, count: 6 };
+        api.answer(
+          (call) => backend.handle(call) ?? { data: [momentJson(1, { isLiked: false, likeCount: 6 })] },
+        );
+        await store.loadMoments({ refresh: true });
+        expect(shown()).toEqual({ isLiked: true, count: 7 });
+        backend.pending[0]!.settle(outcome);
+        await liking;
+        expect(shown()).toEqual(end);
+        expect(shown()).toEqual(backend.held);
+      },
+    );
   });
 
   describe('undo after the list changed under it', () => {

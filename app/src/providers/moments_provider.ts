@@ -6,6 +6,7 @@ import { family } from '@/core/state/family';
 import type { Store } from '@/core/state/root_store';
 import { Moment } from '@/models/moment';
 
+import { likeOf, LikeSync, sameLike, sendLike, type LikeValue } from './like_sync';
 import { PagedNotifier, PagedState, type PagedChanges } from './paged_notifier';
 
 type MomentsChanges = Omit<PagedChanges<Moment>, 'items'> & { moments?: readonly Moment[] };
@@ -56,6 +57,10 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
     );
   }
 
+  private readonly likes = new LikeSync((id, isLiked, before) => sendLike(this.api, id, isLiked, before));
+  /** Each copy made to show a like ahead of the backend, and the record it was made from. */
+  private readonly likedFrom = new WeakMap<Moment, Moment>();
+
   /** Never fails: a failure is kept in `error`. */
   loadMoments({ refresh = false, tag, sort }: LoadMomentsOptions = {}): Promise<void> {
     return this.load(refresh, { tag, sort });
@@ -74,40 +79,40 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
     );
   }
 
-  /** Shows the new like state at once; puts the moment back silently when the backend refuses. */
-  async toggleLike(momentId: number): Promise<void> {
-    const position = this.state.moments.findIndex((moment) => moment.id === momentId);
-    if (position < 0) return;
-    const before = this.state.moments[position]!;
-    const wasLiked = before.isLiked === true;
-    const count = before.likeCount ?? 0;
-    this.putAt(position, before.copyWith(!wasLiked, wasLiked ? count - 1 : count + 1));
-    try {
-      const path = ApiEndpoints.momentLike(momentId);
-      await (wasLiked ? this.api.delete(path) : this.api.post(path));
-    } catch {
-      this.undo(position, before);
-    }
-  }
-
   /**
-   * By position while that position still holds this moment; a load that replaced or shortened
-   * the list meanwhile moved it, so then it is found by id, and left alone when it is gone.
+   * Shows the reversed like at once. A moment's requests go one at a time, for what the latest
+   * tap asked; once none is left the moment shows what the backend holds, and after a refusal
+   * that is what it last confirmed. Ends when the request carrying this tap's wish has settled;
+   * never fails.
    */
-  private undo(position: number, before: Moment): void {
-    const moments = this.state.moments;
-    if (moments[position]?.id === before.id) {
-      this.putAt(position, before);
-      return;
-    }
-    const found = moments.findIndex((moment) => moment.id === before.id);
-    if (found >= 0) this.putAt(found, before);
+  toggleLike(momentId: number): Promise<void> {
+    const moment = this.state.moments.find((entry) => entry.id === momentId);
+    if (!moment) return Promise.resolve();
+    return this.likes.toggle(momentId, likeOf(moment), (value) => this.showLike(momentId, value));
   }
 
-  private putAt(position: number, moment: Moment): void {
-    const moments = [...this.state.moments];
-    moments[position] = moment;
-    this.setState(this.state.copyWith({ moments }));
+  /** A page is the backend's word on its moments' likes; a tap still on its way is laid over it. */
+  protected override received(items: Moment[]): readonly Moment[] {
+    return items.map((moment) => this.withLike(moment, this.likes.received(moment.id, likeOf(moment))));
+  }
+
+  /** Wherever the list now holds the moment: a refresh may have moved it, or dropped it. */
+  private showLike(momentId: number, value: LikeValue): void {
+    const moments = this.state.moments;
+    const shown = moments.map((moment) => (moment.id === momentId ? this.withLike(moment, value) : moment));
+    if (shown.every((moment, index) => moment === moments[index])) return;
+    this.setState(this.state.copyWith({ moments: shown }));
+  }
+
+  /** The record the backend sent, when it says just this, rather than a copy of a copy. */
+  private withLike(moment: Moment, value: LikeValue): Moment {
+    let origin = moment;
+    for (let from = this.likedFrom.get(origin); from; from = this.likedFrom.get(origin)) origin = from;
+    if (sameLike(likeOf(origin), value)) return origin;
+    if (sameLike(likeOf(moment), value)) return moment;
+    const shown = moment.copyWith(value.isLiked, value.count);
+    this.likedFrom.set(shown, moment);
+    return shown;
   }
 }
 
