@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { fitToLimit, lengthCounter } from '@/core/text/text_rules';
 import { theme } from '@/core/theme/app_theme';
 
 type IconSpec =
@@ -35,15 +36,43 @@ function Icon({ spec, color }: { spec: IconSpec; color: string }) {
   );
 }
 
-interface FieldProps extends Omit<TextInputProps, 'style'> {
+/**
+ * `onChangeText` for an input that stops at `limit` code points, as the backend counts them: what
+ * would go past it is cut from what was typed or pasted. (The toolkit's own maximum counts UTF-16
+ * units, so an emoji would take two places.)
+ */
+export function limitedChange(
+  limit: number,
+  current: string,
+  onChangeText: (text: string) => void,
+): (text: string) => void {
+  return (text) => onChangeText(fitToLimit(current, text, limit));
+}
+
+/** "95/100" under an input whose text nears its limit; nothing further away. */
+export function LengthCounter({ text, limit }: { text: string; limit: number }) {
+  const shown = lengthCounter(text, limit);
+  if (!shown) return null;
+  return (
+    <Text style={styles.counter} testID="length-counter">
+      {shown}
+    </Text>
+  );
+}
+
+interface FieldProps extends Omit<TextInputProps, 'style' | 'maxLength' | 'value' | 'onChangeText'> {
   decoration: InputDecoration;
+  value: string;
+  onChangeText: (text: string) => void;
   /** The validation message under the field, set by the last press of the submit button. */
   error?: string | null;
+  /** The most code points the field takes; a counter shows near it. */
+  limit?: number;
   trailing?: ReactNode;
 }
 
 export const DecoratedField = forwardRef<TextInput, FieldProps>(function DecoratedField(
-  { decoration, error, trailing, onFocus, onBlur, ...input },
+  { decoration, error, limit, trailing, onFocus, onBlur, value, onChangeText, ...input },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -62,6 +91,8 @@ export const DecoratedField = forwardRef<TextInput, FieldProps>(function Decorat
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
+            value={value}
+            onChangeText={limit === undefined ? onChangeText : limitedChange(limit, value, onChangeText)}
             onFocus={(event) => {
               setFocused(true);
               onFocus?.(event);
@@ -75,11 +106,14 @@ export const DecoratedField = forwardRef<TextInput, FieldProps>(function Decorat
         </View>
         {trailing}
       </View>
-      {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
-          {error}
-        </Text>
-      ) : null}
+      <View style={styles.under}>
+        {error ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        ) : null}
+        {limit === undefined ? null : <LengthCounter text={value} limit={limit} />}
+      </View>
     </View>
   );
 });
@@ -108,12 +142,14 @@ const styles = StyleSheet.create({
     borderRadius: theme.input.borderRadius,
     borderWidth: theme.input.borderWidth,
     paddingHorizontal: theme.input.paddingHorizontal,
-    paddingVertical: theme.input.paddingVertical - 6,
+    paddingVertical: theme.input.paddingVertical,
     gap: 12,
   },
   column: { flex: 1 },
   label: theme.input.label,
-  input: { ...theme.text.bodyLarge, paddingVertical: 2, outlineStyle: 'none' } as never,
+  input: { ...theme.text.bodyLarge, paddingVertical: 0, paddingTop: 2, outlineStyle: 'none' } as never,
   eye: { padding: 4 },
-  error: { ...theme.text.bodySmall, color: theme.colors.error, marginTop: 6, marginLeft: 16 },
+  under: { flexDirection: 'row', alignItems: 'flex-start' },
+  error: { ...theme.text.bodySmall, color: theme.colors.error, marginTop: 6, marginLeft: 16, flex: 1 },
+  counter: { ...theme.text.bodySmall, marginTop: 6, marginLeft: 'auto', marginRight: 4 },
 });

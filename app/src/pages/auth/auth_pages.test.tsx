@@ -112,6 +112,52 @@ describe('LoginPage', () => {
     expect(shownMessage()).toBeNull();
   });
 
+  it('sends the user name without the next-line characters around it', async () => {
+    mount('login');
+    post.mockResolvedValue(PAIR);
+    fill({ 用户名: '\u0085bob\u0085 ', 密码: 'pw' });
+    await press('登录');
+    expect(post).toHaveBeenCalledWith('/auth/login', { username: 'bob', password: 'pw' });
+  });
+
+  it('drops a message as soon as its field is corrected, and adds none while typing', async () => {
+    mount('login');
+    await press('登录');
+    expect(screen.getByText('请输入用户名')).toBeTruthy();
+    expect(screen.getByText('请输入密码')).toBeTruthy();
+    fill({ 用户名: 'b' });
+    expect(screen.queryByText('请输入用户名')).toBeNull();
+    expect(screen.getByText('请输入密码')).toBeTruthy();
+    fill({ 用户名: '   ' });
+    expect(screen.queryByText('请输入用户名')).toBeNull();
+    fill({ 密码: 'x' });
+    expect(screen.queryByText('请输入密码')).toBeNull();
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('makes the go key of the password field the button: it sends, and while a request runs it does nothing', async () => {
+    mount('login');
+    const answer = deferred<unknown>();
+    post.mockReturnValue(answer.promise);
+    fill({ 用户名: 'bob', 密码: 'pw' });
+    const passwordField = screen.getByLabelText('密码');
+    await act(async () => fireEvent(passwordField, 'submitEditing'));
+    expect(post).toHaveBeenCalledTimes(1);
+    // Cleared while the request runs: the button would ignore a press, so the key checks nothing.
+    fill({ 用户名: '' });
+    await act(async () => fireEvent(passwordField, 'submitEditing'));
+    expect(screen.queryByText('请输入用户名')).toBeNull();
+    expect(post).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve(PAIR));
+  });
+
+  it("moves from the user name's next key to the password without checking or sending", async () => {
+    mount('login');
+    await act(async () => fireEvent(screen.getByLabelText('用户名'), 'submitEditing'));
+    expect(screen.queryByText('请输入用户名')).toBeNull();
+    expect(post).not.toHaveBeenCalled();
+  });
+
   it('switches the password between hidden and shown with a labelled eye', async () => {
     mount('login');
     expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
@@ -162,6 +208,33 @@ describe('RegisterPage', () => {
     ]);
     expect(secure.values.get('access_token')).toBe('acc');
     expect(navigations()).toEqual(['go /activities']);
+  });
+
+  it('clears the confirmation message once the password is changed to match it', async () => {
+    mount('register');
+    fill({ ...valid, 确认密码: 'secrets' });
+    await press('注册');
+    expect(screen.getByText('两次密码不一致')).toBeTruthy();
+    fill({ 密码: 'secrets' });
+    expect(screen.queryByText('两次密码不一致')).toBeNull();
+    fill({ 用户名: 'b' });
+    expect(screen.queryByText('用户名至少2个字符')).toBeNull();
+  });
+
+  it.each([
+    ['用户名', 64],
+    ['显示名称', 64],
+    ['邀请码', 64],
+    ['密码', 256],
+  ])('stops %s at %p code points, an emoji counting one, with a counter near the end', (label, limit) => {
+    mount('register');
+    fill({ [label]: '😀'.repeat(Math.ceil(limit * 0.9) - 1) });
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fill({ [label]: '😀'.repeat(limit - 1) });
+    expect(screen.getByTestId('length-counter').props.children).toBe(`${limit - 1}/${limit}`);
+    fill({ [label]: '😀'.repeat(limit + 5) });
+    expect(screen.getByLabelText(label).props.value).toBe('😀'.repeat(limit));
+    expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
   });
 
   it('shows "注册失败" for an answer of the wrong shape and a refusal by its text', async () => {

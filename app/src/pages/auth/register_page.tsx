@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
+import { isBlank, trimText } from '@/core/text/text_rules';
 import { theme } from '@/core/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
 import { AuthLink, AuthScaffold, authStyles } from './auth_scaffold';
@@ -14,6 +15,7 @@ import {
   PasswordEye,
   type InputDecoration,
 } from '@/widgets/form_field';
+import { hasErrors, recheckShown, type FormErrors } from '@/widgets/form_errors';
 import { useTokenSubmit } from './token_submit';
 
 export interface RegisterForm {
@@ -24,7 +26,7 @@ export interface RegisterForm {
   inviteCode: string;
 }
 
-type RegisterErrors = Record<keyof RegisterForm, string | null>;
+type RegisterErrors = FormErrors<keyof RegisterForm>;
 
 const EMPTY_FORM: RegisterForm = {
   username: '',
@@ -41,15 +43,15 @@ const NO_ERRORS: RegisterErrors = {
   inviteCode: null,
 };
 
-// Lengths are UTF-16 code units, which is what a JS string's length counts.
+// The minimum lengths are UTF-16 code units, which is what a JS string's length counts.
 export function validateRegister(form: RegisterForm): RegisterErrors {
-  const username = form.username.trim();
+  const username = trimText(form.username);
   return {
     username: username.length === 0 ? '请输入用户名' : username.length < 2 ? '用户名至少2个字符' : null,
-    displayName: form.displayName.trim().length === 0 ? '请输入显示名称' : null,
+    displayName: isBlank(form.displayName) ? '请输入显示名称' : null,
     password: form.password.length === 0 ? '请输入密码' : form.password.length < 6 ? '密码至少6个字符' : null,
     confirmation: form.confirmation !== form.password ? '两次密码不一致' : null,
-    inviteCode: form.inviteCode.trim().length === 0 ? '请输入邀请码' : null,
+    inviteCode: isBlank(form.inviteCode) ? '请输入邀请码' : null,
   };
 }
 
@@ -60,19 +62,22 @@ export function RegisterPage() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const { isLoading, submit } = useTokenSubmit('注册失败');
 
-  const set = (key: keyof RegisterForm) => (text: string) =>
-    setForm((current) => ({ ...current, [key]: text }));
+  const set = (key: keyof RegisterForm) => (text: string) => {
+    const next = { ...form, [key]: text };
+    setForm(next);
+    setErrors((shown) => recheckShown(shown, validateRegister(next)));
+  };
 
   const register = () => {
     const found = validateRegister(form);
     setErrors(found);
-    if (Object.values(found).some(Boolean)) return;
+    if (hasErrors(found)) return;
     void submit({
       kind: 'register',
-      username: form.username.trim(),
+      username: trimText(form.username),
       password: form.password,
-      inviteCode: form.inviteCode.trim(),
-      displayName: form.displayName.trim(),
+      inviteCode: trimText(form.inviteCode),
+      displayName: trimText(form.displayName),
     });
   };
 
@@ -82,7 +87,7 @@ export function RegisterPage() {
       value={form[key]}
       onChangeText={set(key)}
       error={errors[key]}
-      maxLength={Limits[key]}
+      limit={Limits[key]}
     />
   );
 
@@ -100,7 +105,7 @@ export function RegisterPage() {
           value={form.password}
           onChangeText={set('password')}
           error={errors.password}
-          maxLength={Limits.password}
+          limit={Limits.password}
           secureTextEntry={passwordHidden}
           textContentType="newPassword"
           autoComplete="new-password"
@@ -111,7 +116,7 @@ export function RegisterPage() {
           value={form.confirmation}
           onChangeText={set('confirmation')}
           error={errors.confirmation}
-          maxLength={Limits.password}
+          limit={Limits.password}
           secureTextEntry
           autoComplete="new-password"
         />
