@@ -39,5 +39,14 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|jotai|standard-navigation)',
       ],
     },
+    {
+      // The phone's own shims, each against its Expo module as installed (jest-expo's native
+      // stand-ins, or one at the Expo module's edge), with Platform.OS === 'android'. The
+      // ".test.android" ending keeps them out of the two projects above.
+      displayName: 'android shims',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/platform/*.test.android.{ts,tsx}'],
+      moduleNameMapper: alias,
+    },
   ],
 };

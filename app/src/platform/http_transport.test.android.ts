@@ -1,0 +1,49 @@
+import { join } from 'node:path';
+
+import { transformFileSync } from '@babel/core';
+
+import type { HttpTransport } from './http_transport_types';
+
+const appRoot = join(__dirname, '..', '..');
+
+/**
+ * The shim as Metro compiles it into an Android release bundle (the app's Babel config, Android,
+ * not a development build) while `EXPO_PUBLIC_API_URL` is `builtWith`, then run on a phone,
+ * whose process has no such variable.
+ */
+function releaseBuild(builtWith: string | undefined): HttpTransport {
+  const saved = { ...process.env };
+  if (builtWith === undefined) delete process.env.EXPO_PUBLIC_API_URL;
+  else process.env.EXPO_PUBLIC_API_URL = builtWith;
+  // Metro builds a release with NODE_ENV=production (the app's Babel config looks at it).
+  process.env.NODE_ENV = 'production';
+  let code: string;
+  try {
+    code = transformFileSync(join(__dirname, 'http_transport.ts'), {
+      cwd: appRoot,
+      configFile: join(appRoot, 'babel.config.js'),
+      babelrc: false,
+      caller: { name: 'metro', bundler: 'metro', platform: 'android', isDev: false } as never,
+    })!.code!;
+  } finally {
+    process.env = saved;
+  }
+  const module = { exports: {} as HttpTransport };
+  new Function('module', 'exports', 'require', 'process', code)(module, module.exports, require, { env: {} });
+  return module.exports;
+}
+
+describe('Android HTTP transport', () => {
+  it.each([
+    ['the LAN address', 'http://192.168.1.20:3000/api', 'http://192.168.1.20:3000/api'],
+    ['an HTTPS address', 'https://photos.example.org/api', 'https://photos.example.org/api'],
+    ['an empty address', '', undefined],
+    ['no address', undefined, undefined],
+  ])('a release build made with %s talks to the address it was built with', (_case, builtWith, expected) => {
+    expect(releaseBuild(builtWith).buildTimeApiUrl()).toBe(expected);
+  });
+
+  it('adds no Node agents: React Native hands requests to OkHttp, which has its own timeouts', () => {
+    expect(releaseBuild(undefined).connectTimeoutConfig(5000)).toEqual({});
+  });
+});
