@@ -8,7 +8,7 @@ export type FormErrors<K extends string> = Readonly<Record<K, string | null>>;
  * so a message that depends on another field (a confirmation that no longer matches) follows it too.
  */
 export function recheckShown<K extends string>(shown: FormErrors<K>, now: FormErrors<K>): FormErrors<K> {
-  const next = { ...shown };
+  const next: Record<K, string | null> = { ...shown };
   for (const key of Object.keys(shown) as K[]) next[key] = shown[key] === null ? null : now[key];
   return next;
 }

@@ -331,6 +331,82 @@ describe('CreateActivityPage', () => {
     expect(container.api.calls).toHaveLength(0);
   });
 
+  it.each([
+    // start date, end date, start time, end time → the messages, none meaning it is sent
+    ['2024-01-09', '2024-01-08', '09:00', '18:00', ['结束日期不能早于开始日期']],
+    ['2026-12-24', '2026-12-22', '09:00', '18:00', ['结束日期不能早于开始日期']],
+    ['2024-01-09', null, '16:30', '07:05', ['结束时间不能早于开始时间']],
+    ['2024-01-09', '2024-01-09', '16:30', '16:29', ['结束时间不能早于开始时间']],
+    ['2024-01-09', '2023-12-31', '16:30', '07:05', ['结束日期不能早于开始日期']],
+    ['2024-01-09', null, '16:30', '16:30', []],
+    ['2024-01-09', '2024-01-09', '07:05', '16:30', []],
+    ['2024-01-09', '2024-01-10', '16:30', '07:05', []],
+  ])(
+    'from %s to %p, %s to %s, refuses before sending with %p',
+    async (startDate, endDate, startTime, endTime, messages) => {
+      mount();
+      type('活动名称', '春游');
+      type('地点', '西湖');
+      await pick('开始日期', startDate);
+      if (endDate) await pick('结束日期', endDate);
+      await pick('开始时间', startTime);
+      await pick('结束时间', endTime);
+      await press('创建活动');
+      const shown = screen.queryAllByText(/^结束.*不能早于/).map((node) => node.props.children);
+      expect(shown).toEqual(messages);
+      expect(posts()).toHaveLength(messages.length === 0 ? 1 : 0);
+    },
+  );
+
+  it('drops each message as soon as its field is right, and shows none while typing', async () => {
+    mount();
+    await pick('结束日期', '2024-01-01');
+    await pick('开始时间', '20:00');
+    await pick('结束时间', '08:00');
+    await press('创建活动');
+    for (const text of ['请输入活动名称', '请输入地点', '结束日期不能早于开始日期'])
+      expect(screen.getByText(text)).toBeTruthy();
+    type('活动名称', '春');
+    expect(screen.queryByText('请输入活动名称')).toBeNull();
+    await pick('结束日期', '2024-01-09');
+    expect(screen.queryByText('结束日期不能早于开始日期')).toBeNull();
+    // Now one day: the times, fine over two days, were not checked at the press; nothing new appears.
+    expect(screen.queryByText('结束时间不能早于开始时间')).toBeNull();
+    type('地点', '湖');
+    expect(screen.queryByText('请输入地点')).toBeNull();
+    await press('创建活动');
+    expect(screen.getByText('结束时间不能早于开始时间')).toBeTruthy();
+    await pick('结束时间', '21:00');
+    expect(screen.queryByText('结束时间不能早于开始时间')).toBeNull();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['活动名称', 100],
+    ['地点', 200],
+    ['描述（可选）', 5000],
+  ])('stops %s at %p code points, an emoji counting one, with a counter near the limit', (label, limit) => {
+    mount();
+    type(label, '活'.repeat(Math.ceil(limit * 0.9) - 1));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    type(label, '😀'.repeat(limit - 5));
+    expect(screen.getByText(`${limit - 5}/${limit}`)).toBeTruthy();
+    type(label, '😀'.repeat(limit + 1));
+    expect(screen.getByLabelText(label).props.value).toBe('😀'.repeat(limit));
+    expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
+  });
+
+  it('trims next-line characters like other white space, and a name of them alone is blank', async () => {
+    mount();
+    type('活动名称', '\u0085');
+    type('地点', '\u0085西湖\u0085');
+    await press('创建活动');
+    expect(screen.getByText('请输入活动名称')).toBeTruthy();
+    type('活动名称', '\u0085春游 ');
+    await press('创建活动');
+    expect(posts()[0]!.data).toMatchObject({ name: '春游', location: '西湖' });
+  });
+
   it('ignores taps while the request runs; after a failure the input stays and the button works again', async () => {
     const answer = deferred<unknown>();
     mount({ answer: () => answer.promise });

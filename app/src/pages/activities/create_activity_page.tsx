@@ -16,6 +16,7 @@ import { userFacingText } from '@/core/errors/failure_text';
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
 import { useClock } from '@/core/state/clock';
+import { isBlank, trimText } from '@/core/text/text_rules';
 import { useMounted } from '@/core/state/use_mounted';
 import { theme } from '@/core/theme/app_theme';
 import { DateTimePickerTile } from '@/platform/date_time_picker';
@@ -25,6 +26,7 @@ import type { PickedFile } from '@/platform/media_picker_types';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { createActivityProvider } from '@/providers/activity_create';
 import { BackButton } from '@/widgets/back_button';
+import { hasErrors, recheckShown, type FormErrors } from '@/widgets/form_errors';
 import { DecoratedField, inputDecoration } from '@/widgets/form_field';
 import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
@@ -61,28 +63,26 @@ function clampToPicker(date: Date): Date {
   return date;
 }
 
-type Validator = (value: string) => string | null;
-
 interface FieldSpec {
   label: string;
   value: string;
   onChange: (text: string) => void;
   maxLines?: number;
-  validator?: Validator;
-  maxLength?: number;
-  /** The message of the last submit's check, if it failed. */
+  /** The most code points the field takes, as the backend counts them; a counter shows near it. */
+  limit: number;
+  /** The message of the last submit's check while it still holds. */
   error: string | null;
 }
 
-/** One filled text input with its label floating above; checks run only when submit asks. */
-function buildField({ label, value, onChange, maxLines = 1, maxLength, error }: FieldSpec) {
+/** One filled text input with its label floating above; checks run when submit asks. */
+function buildField({ label, value, onChange, maxLines = 1, limit, error }: FieldSpec) {
   return (
     <DecoratedField
       decoration={inputDecoration(label)}
       value={value}
       onChangeText={onChange}
       error={error}
-      maxLength={maxLength}
+      limit={limit}
       multiline={maxLines > 1}
       numberOfLines={maxLines}
       textAlignVertical={maxLines > 1 ? 'top' : 'center'}
@@ -95,10 +95,11 @@ function buildDateTile(
   label: string,
   value: string,
   picker: Omit<DateTimePickerTileProps, 'children' | 'accessibilityLabel'>,
+  failed = false,
 ) {
   return (
     <DateTimePickerTile {...picker} accessibilityLabel={label}>
-      <View style={styles.tile}>
+      <View style={[styles.tile, failed ? styles.tileFailed : null]}>
         <Text style={styles.tileLabel}>{label}</Text>
         <Text style={styles.tileValue}>{value}</Text>
       </View>
@@ -106,13 +107,40 @@ function buildDateTile(
   );
 }
 
-const requireText =
-  (message: string): Validator =>
-  (value) =>
-    value.trim().length === 0 ? message : null;
+/** What the form holds when it is checked. */
+export interface ActivityForm {
+  readonly name: string;
+  readonly location: string;
+  readonly startDate: Date;
+  readonly endDate: Date | null;
+  readonly startTime: Date;
+  readonly endTime: Date;
+}
 
-const checkName = requireText('请输入活动名称');
-const checkLocation = requireText('请输入地点');
+export type ActivityFormErrors = FormErrors<'name' | 'location' | 'endDate' | 'endTime'>;
+
+const calendarDay = (date: Date) => date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
+const minuteOfDay = (time: Date) => time.getHours() * 60 + time.getMinutes();
+
+/**
+ * The form's checks. An activity cannot end before it starts: an end date before the start date,
+ * or, on an activity of one day (no end date, or the same one), an end time before the start
+ * time. Ending when it starts is allowed; over several days the times are the first day's start
+ * and the last day's end, so they may be in any order. The backend holds the same rule.
+ */
+export function validateActivity(form: ActivityForm): ActivityFormErrors {
+  const endDay = form.endDate ? calendarDay(form.endDate) : null;
+  const oneDay = endDay === null || endDay === calendarDay(form.startDate);
+  return {
+    name: isBlank(form.name) ? '请输入活动名称' : null,
+    location: isBlank(form.location) ? '请输入地点' : null,
+    endDate: endDay !== null && endDay < calendarDay(form.startDate) ? '结束日期不能早于开始日期' : null,
+    endTime:
+      oneDay && minuteOfDay(form.endTime) < minuteOfDay(form.startTime) ? '结束时间不能早于开始时间' : null,
+  };
+}
+
+const NO_ERRORS: ActivityFormErrors = { name: null, location: null, endDate: null, endTime: null };
 
 const createFailureText = (error: unknown) => `创建失败: ${userFacingText(error)}`;
 
@@ -126,19 +154,26 @@ export function CreateActivityPage() {
   const mounted = useMounted();
   const { busy: submitting, run } = useGuardedSubmit(createFailureText);
 
-  const [name, setName] = useState('');
-  const [location, setLocation] = useState('');
+  const [form, setForm] = useState<ActivityForm>(() => ({
+    name: '',
+    location: '',
+    startDate: new Date(clock.now()),
+    endDate: null,
+    startTime: atTime(new Date(clock.now()), 9, 0),
+    endTime: atTime(new Date(clock.now()), 18, 0),
+  }));
+  const { name, location, startDate, endDate, startTime, endTime } = form;
   const [description, setDescription] = useState('');
-  const [startDate, setStartDate] = useState(() => new Date(clock.now()));
-  const [endDate, setEndDate] = useState<Date | null>(null);
-  const [startTime, setStartTime] = useState(() => atTime(new Date(clock.now()), 9, 0));
-  const [endTime, setEndTime] = useState(() => atTime(new Date(clock.now()), 18, 0));
   const [category, setCategory] = useState<string>(CATEGORIES[0]);
   const [cover, setCover] = useState<PickedFile | null>(null);
-  const [errors, setErrors] = useState<{ name: string | null; location: string | null }>({
-    name: null,
-    location: null,
-  });
+  const [errors, setErrors] = useState<ActivityFormErrors>(NO_ERRORS);
+
+  /** One change of the form; a message shown since the last submit follows it. */
+  const edit = (change: Partial<ActivityForm>) => {
+    const next = { ...form, ...change };
+    setForm(next);
+    setErrors((shown) => recheckShown(shown, validateActivity(next)));
+  };
 
   const pickCover = async () => {
     const picked = await picker.pickImage();
@@ -147,16 +182,16 @@ export function CreateActivityPage() {
 
   const submit = () => {
     if (submitting) return;
-    const found = { name: checkName(name), location: checkLocation(location) };
+    const found = validateActivity(form);
     setErrors(found);
-    if (found.name || found.location) return;
-    const text = description.trim();
+    if (hasErrors(found)) return;
+    const text = trimText(description);
     return run(async (isShown) => {
       const activity = await createActivity(
         {
-          name: name.trim(),
+          name: trimText(name),
           date: fmtDate(startDate),
-          location: location.trim(),
+          location: trimText(location),
           startTime: fmtTime(startTime),
           endTime: fmtTime(endTime),
           category,
@@ -170,6 +205,7 @@ export function CreateActivityPage() {
       if (!activity || !isShown()) return;
       void activities.loadActivities({ refresh: true });
       messageBar.showSuccess('活动创建成功');
+      // In place of this form: back from the new activity leads to the list beneath.
       navigator.go(`/activities/${activity.id}`);
     });
   };
@@ -198,9 +234,8 @@ export function CreateActivityPage() {
           {buildField({
             label: '活动名称',
             value: name,
-            onChange: setName,
-            validator: checkName,
-            maxLength: Limits.activityName,
+            onChange: (text) => edit({ name: text }),
+            limit: Limits.activityName,
             error: errors.name,
           })}
 
@@ -222,41 +257,48 @@ export function CreateActivityPage() {
             })}
           </View>
 
-          <View style={styles.row}>
+          <View style={[styles.row, errors.endDate ? styles.rowFailed : null]}>
             {buildDateTile('开始日期', fmtDate(startDate), {
               mode: 'date',
               value: clampToPicker(startDate),
               minimumDate: FIRST_DATE,
               maximumDate: LAST_DATE,
-              onPicked: setStartDate,
+              onPicked: (date) => edit({ startDate: date }),
             })}
-            {buildDateTile('结束日期', endDate ? fmtDate(endDate) : '可选', {
-              mode: 'date',
-              value: clampToPicker(endDate ?? startDate),
-              minimumDate: FIRST_DATE,
-              maximumDate: LAST_DATE,
-              onPicked: setEndDate,
-            })}
+            {buildDateTile(
+              '结束日期',
+              endDate ? fmtDate(endDate) : '可选',
+              {
+                mode: 'date',
+                value: clampToPicker(endDate ?? startDate),
+                minimumDate: FIRST_DATE,
+                maximumDate: LAST_DATE,
+                onPicked: (date) => edit({ endDate: date }),
+              },
+              errors.endDate !== null,
+            )}
           </View>
-          <View style={styles.row}>
+          {errors.endDate ? <FormMessage text={errors.endDate} /> : null}
+          <View style={[styles.row, errors.endTime ? styles.rowFailed : null]}>
             {buildDateTile('开始时间', fmtTime(startTime), {
               mode: 'time',
               value: startTime,
-              onPicked: setStartTime,
+              onPicked: (time) => edit({ startTime: time }),
             })}
-            {buildDateTile('结束时间', fmtTime(endTime), {
-              mode: 'time',
-              value: endTime,
-              onPicked: setEndTime,
-            })}
+            {buildDateTile(
+              '结束时间',
+              fmtTime(endTime),
+              { mode: 'time', value: endTime, onPicked: (time) => edit({ endTime: time }) },
+              errors.endTime !== null,
+            )}
           </View>
+          {errors.endTime ? <FormMessage text={errors.endTime} /> : null}
 
           {buildField({
             label: '地点',
             value: location,
-            onChange: setLocation,
-            validator: checkLocation,
-            maxLength: Limits.activityLocation,
+            onChange: (text) => edit({ location: text }),
+            limit: Limits.activityLocation,
             error: errors.location,
           })}
           {buildField({
@@ -264,7 +306,7 @@ export function CreateActivityPage() {
             value: description,
             onChange: setDescription,
             maxLines: 3,
-            maxLength: Limits.activityDescription,
+            limit: Limits.activityDescription,
             error: null,
           })}
 
@@ -285,6 +327,15 @@ export function CreateActivityPage() {
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+/** A check's message under a row of tiles, as a field shows its own under it. */
+function FormMessage({ text }: { text: string }) {
+  return (
+    <Text style={styles.message} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
   );
 }
 
@@ -313,13 +364,18 @@ const styles = StyleSheet.create({
   chipText: { ...theme.text.bodyMedium },
   chipTextSelected: { color: theme.colors.onAccent },
   row: { flexDirection: 'row', gap: 12, marginBottom: 16 },
+  rowFailed: { marginBottom: 6 },
+  message: { ...theme.text.bodySmall, color: theme.colors.error, marginLeft: 16, marginBottom: 16 },
   tile: {
     backgroundColor: theme.input.fill,
     borderRadius: theme.input.borderRadius,
+    borderWidth: theme.input.borderWidth,
+    borderColor: 'transparent',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingVertical: 12 - theme.input.borderWidth,
     gap: 4,
   },
+  tileFailed: { borderColor: theme.input.errorBorder },
   tileLabel: theme.text.bodySmall,
   tileValue: theme.text.bodyLarge,
   submit: {
