@@ -15,17 +15,21 @@ interface Props {
   testID?: string;
   /** Softens the picture, for backgrounds that text is drawn over. */
   blurRadius?: number;
-  /** While loading: the plain panel alone, or a spinner centred on it (a full-screen picture). */
-  loading?: 'panel' | 'spinner';
-  /** The icon of a picture that cannot be loaded: a small image, or a large broken image. */
-  errorIcon?: 'image' | 'broken-image';
+  /**
+   * While loading: the plain panel alone, a spinner centred on it (a full-screen picture), or
+   * nothing at all (the box shows what lies beneath it).
+   */
+  loading?: 'panel' | 'spinner' | 'none';
+  /** The icon of a picture that cannot be loaded: a small image, a large broken image, or none. */
+  errorIcon?: 'image' | 'broken-image' | 'none';
 }
 
 const ERROR_ICON_SIZE = { image: 40, 'broken-image': 64 } as const;
 
 /**
  * The app's one picture from an address, through expo-image's memory and disk cache. While it
- * loads a plain panel stands in its box; if it fails, the same panel with an image icon.
+ * loads a plain panel stands in its box; if it fails, the same panel with an image icon. A caller
+ * that draws its own ground asks for neither (a feed card's tiles).
  */
 export function NetworkImage({
   uri,
@@ -40,12 +44,15 @@ export function NetworkImage({
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
   const failed = failedUri === uri;
+  const panel = failed ? errorIcon !== 'none' : loading !== 'none';
   return (
-    <View style={[styles.panel, style]} testID={testID}>
+    <View style={[styles.box, panel && styles.panel, style]} testID={testID}>
       {failed ? (
-        <View style={styles.centre} testID={testID ? `${testID}-error` : undefined}>
-          <MaterialIcons name={errorIcon} size={ERROR_ICON_SIZE[errorIcon]} color={theme.colors.muted} />
-        </View>
+        errorIcon === 'none' ? null : (
+          <View style={styles.centre} testID={testID ? `${testID}-error` : undefined}>
+            <MaterialIcons name={errorIcon} size={ERROR_ICON_SIZE[errorIcon]} color={theme.colors.muted} />
+          </View>
+        )
       ) : (
         <>
           <Image
@@ -75,7 +82,8 @@ export function NetworkImage({
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: theme.colors.inputFill, overflow: 'hidden' },
+  box: { overflow: 'hidden' },
+  panel: { backgroundColor: theme.colors.inputFill },
   centre: {
     position: 'absolute',
     top: 0,

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { clockProvider, fixedClock } from '@/core/state/clock';
 import { Moment } from '@/models/moment';
@@ -40,6 +41,24 @@ const imageUris = () =>
   screen.UNSAFE_root.findAll((node) => typeof node.props.source?.uri === 'string' && node.props.contentFit)
     .map((node) => node.props.source.uri as string)
     .filter((uri, index, all) => all.indexOf(uri) === index);
+
+/** The nearest enclosing view that is drawn (not a component of ours). */
+function hostParent(node: ReactTestInstance): ReactTestInstance {
+  let parent = node.parent!;
+  while (typeof parent.type !== 'string') parent = parent.parent!;
+  return parent;
+}
+
+/** The grid's square cells, in drawing order. */
+const squareCells = () =>
+  screen
+    .getByTestId('media-grid')
+    .findAll(
+      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.aspectRatio === 1,
+    );
+
+/** The picture inside a NetworkImage's box: the element that reports loading and failure. */
+const pictureOf = (box: ReactTestInstance) => box.find((node) => typeof node.props.onError === 'function');
 
 describe('MomentCard', () => {
   it('draws the author, the time, the text, the tags and the counts', () => {
@@ -112,6 +131,67 @@ describe('MomentCard', () => {
     expect(screen.getAllByTestId('media-play')).toHaveLength(1);
     expect(within(screen.getByTestId('media-4')).getByText('LIVE')).toBeTruthy();
     expect(screen.getAllByText('LIVE')).toHaveLength(1);
+  });
+
+  it('three items: two squares above, then one square beside an empty filler, so it keeps half the width', () => {
+    mount(moment({ media: [media(1), media(2), media(3)] }));
+    const cells = squareCells();
+    expect(cells).toHaveLength(4);
+    expect(
+      cells.map((cell) => cell.findAll((node) => /^media-\d+$/.test(node.props.testID ?? '')).length > 0),
+    ).toEqual([true, true, true, false]);
+    expect(cells[3]!.children).toHaveLength(0);
+    // The filler sits in the third tile's row, not in a row of its own.
+    expect(hostParent(cells[3]!)).toBe(hostParent(cells[2]!));
+    expect(hostParent(cells[0]!)).toBe(hostParent(cells[1]!));
+    expect(hostParent(cells[0]!)).not.toBe(hostParent(cells[2]!));
+    for (const cell of cells)
+      expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ flex: 1, aspectRatio: 1 });
+  });
+
+  it('a video with a thumbnail shows the thumbnail, never the video file, with the play mark over it', () => {
+    mount(
+      moment({
+        media: [
+          media(1, { mediaType: 'video', url: 'http://h/1.mp4', thumbnailUrl: 'http://h/1-thumb.jpg' }),
+        ],
+      }),
+    );
+    expect(imageUris()).toEqual(['http://h/1-thumb.jpg']);
+    const tile = screen.getByTestId('media-1');
+    expect(within(tile).queryByTestId('media-no-picture')).toBeNull();
+    const drawn = tile.findAll((node) => typeof node.type === 'string').map((node) => node.props.testID);
+    // Drawn after the picture, so on top of it.
+    expect(drawn.indexOf('media-play')).toBeGreaterThan(drawn.indexOf('media-1-picture'));
+    expect(drawn.indexOf('media-1-picture')).toBeGreaterThanOrEqual(0);
+  });
+
+  it('many tags and a long text: every tag, on lines that wrap, and the whole text', () => {
+    const tags = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, name: `标签${i + 1}` }));
+    const long = '今天的山路很长，'.repeat(250);
+    mount(moment({ tags, content: long }));
+    for (const tag of tags) expect(screen.getByText(tag.name)).toBeTruthy();
+    const row = hostParent(hostParent(screen.getByText('标签1')));
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    const text = screen.getByText(long);
+    expect(text.props.numberOfLines ?? 0).toBe(0);
+    expect(text.props.ellipsizeMode).toBeUndefined();
+  });
+
+  it('a tile draws no loading panel and no error icon of its own: the card shows through', () => {
+    mount(moment({ media: [media(1), media(2)] }));
+    const picture = screen.getByTestId('media-1-picture');
+    expect(StyleSheet.flatten(picture.props.style).backgroundColor).toBeUndefined();
+    fireEvent(pictureOf(picture), 'error', { error: 'unreachable' });
+    expect(screen.queryByTestId('media-1-picture-error')).toBeNull();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('media-1-picture').props.style).backgroundColor,
+    ).toBeUndefined();
+    expect(
+      screen.getByTestId('media-1-picture').findAll((node) => typeof node.type === 'string'),
+    ).toHaveLength(1);
+    // Its neighbour is untouched.
+    expect(imageUris()).toContain('http://h/2.jpg');
   });
 
   it.each([

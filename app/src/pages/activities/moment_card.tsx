@@ -38,7 +38,15 @@ export function buildMediaItem(media: Media, inGrid: boolean): ReactNode {
   return (
     <View style={[styles.tile, box]} testID={`media-${media.id}`}>
       {address ? (
-        <NetworkImage uri={address} style={StyleSheet.absoluteFill} contentFit="cover" />
+        // The card is the tile's ground: no panel of its own while loading, no icon on failure.
+        <NetworkImage
+          uri={address}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          loading="none"
+          errorIcon="none"
+          testID={`media-${media.id}-picture`}
+        />
       ) : (
         <View style={[StyleSheet.absoluteFill, styles.noPicture]} testID="media-no-picture" />
       )}
