@@ -5,6 +5,8 @@ import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 import { flushAll, HeldLikes, LIKE_ORDERS, tapTwiceAndSettle } from '@/testing/held_likes';
 
+import { Moment } from '@/models/moment';
+
 import { likeOf } from './like_sync';
 import { MomentsNotifier, MomentsState, momentsProvider } from './moments_provider';
 
@@ -419,6 +421,53 @@ describe('MomentsNotifier.toggleLike', () => {
       expect(ids(store)).toEqual([1]);
       expect(store.state.error).toBeUndefined();
     });
+  });
+});
+
+describe('MomentsNotifier.insertPosted', () => {
+  const posted = (tags: string[] = []) =>
+    Moment.fromJson(momentJson(99, { tags: tags.map((name, i) => ({ id: i + 1, name })) }));
+
+  it.each([
+    ['no filter', undefined, [], [99, 1, 2]],
+    ['a filter the moment carries', '合影', ['合影'], [99, 1, 2]],
+    ['a filter the moment does not carry', '合影', ['风景'], [1, 2]],
+    ['a filter and a moment without tags', '合影', [], [1, 2]],
+  ])('with %s it lands at the top or stays out', async (_name, tag, tags, expected) => {
+    const { api, store } = setup(() => pageBody([1, 2], 2));
+    await store.loadMoments({ refresh: true, tag, sort: tag ? 'latest' : undefined });
+    const before = store.state;
+    store.insertPosted(posted(tags));
+    expect(ids(store)).toEqual(expected);
+    expect(api.calls).toHaveLength(1);
+    // The paging stays where it was: the next page is still page 2.
+    expect(store.state).toMatchObject({ page: before.page, hasMore: before.hasMore, isLoading: false });
+  });
+
+  it('follows the filter of the latest refresh, also back to none', async () => {
+    const { store } = setup(() => pageBody([1]));
+    await store.loadMoments({ refresh: true, tag: '合影', sort: 'latest' });
+    await store.loadMoments({ sort: 'latest', tag: '合影' });
+    store.insertPosted(posted());
+    expect(ids(store)).toEqual([1, 1]);
+    await store.loadMoments({ refresh: true, sort: 'latest' });
+    store.insertPosted(posted());
+    expect(ids(store)).toEqual([99, 1]);
+  });
+
+  it('a moment the list already holds is not added twice', async () => {
+    const { store } = setup(() => pageBody([99, 1]));
+    await store.loadMoments({ refresh: true });
+    store.insertPosted(posted());
+    expect(ids(store)).toEqual([99, 1]);
+  });
+
+  it('an empty list gets it as its only moment and tells its listeners', () => {
+    const { store } = setup();
+    const seen: number[][] = [];
+    store.subscribe(() => seen.push(ids(store)));
+    store.insertPosted(posted());
+    expect(seen).toEqual([[99]]);
   });
 });
 

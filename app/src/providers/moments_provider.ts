@@ -61,9 +61,26 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
   /** Each copy made to show a like ahead of the backend, and the record it was made from. */
   private readonly likedFrom = new WeakMap<Moment, Moment>();
 
+  /** The tag of the last refresh asked for: the list ends on its filter. */
+  private filterTag: string | undefined;
+
   /** Never fails: a failure is kept in `error`. */
   loadMoments({ refresh = false, tag, sort }: LoadMomentsOptions = {}): Promise<void> {
+    if (refresh) this.filterTag = tag;
     return this.load(refresh, { tag, sort });
+  }
+
+  /**
+   * A moment just posted to this activity, at the top of the list as the create answer gave it:
+   * the person sees it at once, with no request. A list filtered by a tag the moment does not
+   * carry leaves it out, as the backend would, and a list that already holds it keeps it where it is.
+   */
+  insertPosted(moment: Moment): void {
+    const tag = this.filterTag;
+    if (tag !== undefined && !(moment.tags ?? []).some((entry) => entry.name === tag)) return;
+    const moments = this.state.moments;
+    if (moments.some((entry) => entry.id === moment.id)) return;
+    this.setState(this.state.copyWith({ moments: [moment, ...moments] }));
   }
 
   /** The count of comments the thread of a moment now gives, wherever the list holds the moment. */

@@ -1,6 +1,6 @@
 import type { Navigator } from '@/core/router/navigation';
 
-/** Records where screens asked to go, as "go /login", "push /moments/3", "pop /activities". */
+/** Records where screens asked to go, as "go /login", "push /moments/3", "replace /activities/4", "pop /activities". */
 export class FakeNavigator implements Navigator {
   readonly log: string[] = [];
 
@@ -10,6 +10,10 @@ export class FakeNavigator implements Navigator {
 
   push(location: string): void {
     this.log.push(`push ${location}`);
+  }
+
+  replace(location: string): void {
+    this.log.push(`replace ${location}`);
   }
 
   pop(fallback?: string): void {

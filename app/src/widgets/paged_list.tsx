@@ -1,5 +1,5 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -13,6 +13,7 @@ import {
 
 import { useMounted } from '@/core/state/use_mounted';
 import { theme } from '@/core/theme/app_theme';
+import { useScrollPlace } from '@/platform/scroll_place';
 
 import { NextPagePacer, type PageProgress } from './next_page_pacer';
 
@@ -129,6 +130,10 @@ export function PagedList<T>({
   const mounted = useMounted();
   const [pulling, setPulling] = useState(false);
   const { pacer } = paging;
+  // Back from a screen opened over the list, it is where it was left, with the pages it had.
+  const listRef = useRef<FlashListRef<Row<T>>>(null);
+  const scrollableNode = useCallback(() => listRef.current?.getScrollableNode() ?? null, []);
+  useScrollPlace(scrollableNode);
 
   const onPull = async () => {
     setPulling(true);
@@ -160,6 +165,7 @@ export function PagedList<T>({
 
   return (
     <FlashList
+      ref={listRef}
       data={rows}
       keyExtractor={(row) => (row.kind === 'more' ? 'more' : row.key)}
       getItemType={(row) => row.kind}

@@ -1,5 +1,6 @@
-import { Redirect, Stack, usePathname } from 'expo-router';
-import type { ReactNode } from 'react';
+import { Redirect, router, Stack, usePathname } from 'expo-router';
+import { useEffect, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import { AuthStatus } from '@/core/auth/auth_provider';
 import { useAuthState } from '@/core/auth/use_auth';
@@ -15,8 +16,13 @@ export function GroupLayout({ whileUnknown }: { whileUnknown?: ReactNode }) {
   const { status } = useAuthState();
   const pathname = usePathname();
   const target = redirect(status, pathname);
+  const waiting = whileUnknown !== undefined && status === AuthStatus.unknown;
+  const showsStack = target === null && !waiting;
+  useEffect(() => {
+    if (showsStack && Platform.OS === 'web') router.setParams({});
+  }, [showsStack]);
   if (target !== null) return <Redirect href={target as never} />;
-  if (whileUnknown !== undefined && status === AuthStatus.unknown) return whileUnknown;
+  if (waiting) return whileUnknown;
   return (
     <Stack
       screenOptions={{

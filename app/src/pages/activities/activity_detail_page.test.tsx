@@ -109,12 +109,46 @@ describe('ActivityDetailPage', () => {
     expect(screen.getByText('动态2')).toBeTruthy();
   });
 
-  it('a failed lookup shows "加载失败: " and its text, and the upload button still works', async () => {
-    await mount({ activity: () => Promise.reject(refusal(404, '活动不存在')) });
-    expect(screen.getByText('加载失败: 活动不存在')).toBeTruthy();
-    expect(screen.queryByLabelText('返回')).toBeNull();
-    fireEvent.press(screen.getByLabelText('添加照片'));
-    expect(container.navigator.log).toEqual([`push /activities/${ID}/upload`]);
+  it.each([
+    ['not found', refusal(404, '活动不存在'), '加载失败: 活动不存在'],
+    ['the server down', refusal(503, '服务暂时不可用'), '加载失败: 服务暂时不可用'],
+  ])(
+    'a failed lookup (%s) offers 返回 and 重试 but no upload; 重试 shows what the backend now answers',
+    async (_name, failure, text) => {
+      let down = true;
+      await mount({
+        activity: () => (down ? Promise.reject(failure) : { data: activityJson() }),
+        moments: () => (down ? Promise.reject(failure) : { data: [momentJson(1)] }),
+      });
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByLabelText('添加照片')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByLabelText('返回')));
+      expect(container.navigator.log).toEqual(['pop /activities']);
+
+      // The failure stays cached for the run: only 重试 asks again.
+      down = false;
+      await act(async () => fireEvent.press(screen.getByLabelText('重试')));
+      expect(screen.queryByText(text)).toBeNull();
+      expect(screen.getAllByText('香山秋日徒步').length).toBeGreaterThan(0);
+      expect(screen.getByText('动态1')).toBeTruthy();
+      expect(screen.getByLabelText('添加照片')).toBeTruthy();
+      expect(container.api.callsTo(ACTIVITY)).toHaveLength(2);
+      expect(momentQueries()).toEqual([
+        { page: 1, pageSize: 20 },
+        { page: 1, pageSize: 20 },
+      ]);
+    },
+  );
+
+  it('a 重试 that fails again shows the new failure, still without an upload button', async () => {
+    let attempt = 0;
+    await mount({
+      activity: () => Promise.reject(refusal(503, attempt++ === 0 ? '服务暂时不可用' : '服务器出错了')),
+    });
+    await act(async () => fireEvent.press(screen.getByLabelText('重试')));
+    expect(screen.getByText('加载失败: 服务器出错了')).toBeTruthy();
+    expect(screen.queryByLabelText('添加照片')).toBeNull();
+    expect(screen.getByLabelText('返回')).toBeTruthy();
   });
 
   it("a lookup answered with a malformed activity shows a sentence, not the decoder's path", async () => {
@@ -170,6 +204,7 @@ describe('ActivityDetailPage', () => {
     expect(screen.getByTestId('moments-loading')).toBeTruthy();
     await act(async () => first.reject(refusal(500, '服务器错误 (500)')));
     expect(screen.getByText('暂无动态')).toBeTruthy();
+    expect(screen.getByText('点击右下角的相机按钮，发布第一条动态')).toBeTruthy();
     expect(screen.queryByText(/服务器错误/)).toBeNull();
   });
 

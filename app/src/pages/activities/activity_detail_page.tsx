@@ -3,8 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { userFacingText } from '@/core/errors/failure_text';
 import { useNavigator } from '@/core/router/navigation';
@@ -50,33 +50,60 @@ export function ActivityDetailPage({ activityId }: { activityId: number }) {
     void store.loadMoments({ refresh: true });
   }, [store]);
 
-  let body;
-  if (view.kind === 'loading') {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} size="large" testID="activity-loading" />
-      </View>
-    );
-  } else if (view.kind === 'failed') {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.failure}>{`加载失败: ${userFacingText(view.error)}`}</Text>
-      </View>
-    );
-  } else {
-    body = <ActivityContent activity={view.value} store={store} refreshActivity={refresh} />;
-  }
+  // The failure is kept for the run, so only asking again can show an activity the backend
+  // answers for now; its moments failed with it and are asked for again too.
+  const retry = useCallback(() => {
+    refresh();
+    void store.loadMoments({ refresh: true });
+  }, [refresh, store]);
 
-  return (
-    <View style={styles.screen}>
-      {body}
+  // An activity that did not load has nothing to post to; every other state offers the upload.
+  const addPhoto =
+    view.kind === 'failed' ? null : (
       <FloatingActionButton
         label="添加照片"
         onPress={() => navigator.push(`/activities/${activityId}/upload`)}
       >
         <MaterialIcons name="add-a-photo" size={26} color={theme.colors.onAccent} />
       </FloatingActionButton>
-    </View>
+    );
+
+  if (view.kind === 'ready') {
+    return (
+      <View style={styles.screen}>
+        <ActivityContent activity={view.value} store={store} refreshActivity={refresh} />
+        {addPhoto}
+      </View>
+    );
+  }
+
+  // Until the activity is known, the back arrow is the way out of a wait or a failure.
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <View style={styles.plainBar}>
+        <BackButton fallback="/activities" />
+      </View>
+      {view.kind === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={theme.colors.primary} size="large" testID="activity-loading" />
+        </View>
+      ) : (
+        <View style={styles.centre} testID="activity-failed">
+          <MaterialIcons name="cloud-off" size={56} color={theme.colors.muted} />
+          <Text style={styles.failure}>{`加载失败: ${userFacingText(view.error)}`}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="重试"
+            onPress={retry}
+            hitSlop={8}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>重试</Text>
+          </Pressable>
+        </View>
+      )}
+      {addPhoto}
+    </SafeAreaView>
   );
 }
 
@@ -134,8 +161,9 @@ function ActivityContent({
     </View>
   ) : (
     <View style={styles.emptySection}>
-      <MaterialIcons name="photo-library" size={64} color={theme.colors.muted} />
+      <MaterialIcons name="photo-library" size={64} color={theme.colors.primary} />
       <Text style={styles.emptyText}>暂无动态</Text>
+      <Text style={styles.emptyHint}>点击右下角的相机按钮，发布第一条动态</Text>
     </View>
   );
 
@@ -171,7 +199,10 @@ function ActivityContent({
         <Animated.Text style={[styles.barTitle, { opacity: barOpacity }]} numberOfLines={1}>
           {activity.name}
         </Animated.Text>
-        <RefreshAction onRefresh={paging.refresh} />
+        {/* As wide as the back arrow even where there is no refresh action, so the title is centred. */}
+        <View style={styles.barEnd}>
+          <RefreshAction onRefresh={paging.refresh} />
+        </View>
       </View>
     </View>
   );
@@ -292,8 +323,17 @@ const MomentEntry = memo(function MomentEntry({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  plainBar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   failure: { ...theme.text.bodyLarge, color: theme.colors.error, textAlign: 'center' },
+  retry: {
+    minWidth: 64,
+    minHeight: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  retryText: { ...theme.text.bodyLarge, color: theme.colors.primary },
   listContent: { paddingBottom: 96 },
   cover: { height: HEADER_HEIGHT, overflow: 'hidden', justifyContent: 'flex-end' },
   noCover: { backgroundColor: theme.colors.surface },
@@ -309,7 +349,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   barFill: { backgroundColor: theme.colors.background },
-  barTitle: { ...theme.text.titleLarge, flex: 1 },
+  barTitle: { ...theme.text.titleLarge, flex: 1, textAlign: 'center' },
+  barEnd: { width: 40, height: 40 },
   details: { padding: 16, gap: 10 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   lineText: theme.text.bodyMedium,
@@ -322,4 +363,10 @@ const styles = StyleSheet.create({
   chips: { height: 32, flexGrow: 0, marginTop: 6 },
   emptySection: { minHeight: 240, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { ...theme.text.bodyLarge, color: theme.colors.muted },
+  emptyHint: {
+    ...theme.text.bodyMedium,
+    color: theme.colors.muted,
+    textAlign: 'center',
+    paddingHorizontal: 32,
+  },
 });

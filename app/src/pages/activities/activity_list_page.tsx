@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useEffectEvent } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,9 @@ import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
 import type { Activity } from '@/models/activity';
 import { activitiesProvider } from '@/providers/activities_provider';
+import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { FloatingActionButton } from '@/widgets/floating_action_button';
+import { useMessageBar } from '@/widgets/message_bar';
 import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
 import { TitleBar } from '@/widgets/title_bar';
@@ -26,27 +28,44 @@ export function ActivityListPage() {
   const state = useNotifier(notifier);
   const auth = useAuthNotifier();
   const navigator = useNavigator();
+  const messageBar = useMessageBar();
   const mounted = useMounted();
+  const { confirm, dialog } = useConfirmDialog();
+
+  // A failed reload over a list still shown keeps the list, so without a word the person would
+  // take the old rows for the latest ones.
+  const reload = async () => {
+    await notifier.loadActivities({ refresh: true });
+    const { error, activities } = notifier.state;
+    if (mounted.current && error !== undefined && activities.length > 0) {
+      messageBar.showError(`刷新失败: ${error}`);
+    }
+  };
 
   // An effect runs after the screen's first draw, so every showing reloads from page 1 while the
-  // list left by the last visit stays on screen.
+  // list left by the last visit stays on screen. Coming back from an activity is no new showing:
+  // the screen stayed beneath it, with its pages and its place.
+  const reloadOnShowing = useEffectEvent(reload);
   useEffect(() => {
-    void notifier.loadActivities({ refresh: true });
+    void reloadOnShowing();
   }, [notifier]);
 
   const paging = usePaging({
     store: notifier,
     loadNext: () => notifier.loadActivities(),
-    refresh: () => notifier.loadActivities({ refresh: true }),
+    refresh: reload,
   });
   const { refresh } = paging;
 
   const signOut = async () => {
+    const yes = await confirm({ title: '退出登录', message: '确定退出登录？', confirmText: '退出' });
+    if (!yes || !mounted.current) return;
     await auth.logout();
     if (mounted.current) navigator.go('/login');
   };
 
-  const open = useCallback((id: number) => navigator.go(`/activities/${id}`), [navigator]);
+  // Opened on top of the list, so back (the arrow, the browser's, Android's) comes back to it.
+  const open = useCallback((id: number) => navigator.push(`/activities/${id}`), [navigator]);
   const renderActivity = useCallback(
     (activity: Activity) => <ActivityCard activity={activity} onOpen={open} />,
     [open],
@@ -64,7 +83,13 @@ export function ActivityListPage() {
       <View style={styles.centre}>
         <MaterialIcons name="error-outline" size={64} color={theme.colors.error} />
         <Text style={styles.message}>{state.error}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void refresh()} style={styles.retry} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="重试"
+          onPress={() => void refresh()}
+          style={styles.retry}
+          hitSlop={8}
+        >
           <Text style={styles.retryText}>重试</Text>
         </Pressable>
       </View>
@@ -72,8 +97,9 @@ export function ActivityListPage() {
   } else if (state.activities.length === 0) {
     body = (
       <View style={styles.centre}>
-        <MaterialIcons name="event-busy" size={64} color={theme.colors.muted} />
+        <MaterialIcons name="celebration" size={64} color={theme.colors.primary} />
         <Text style={styles.message}>暂无活动</Text>
+        <Text style={styles.hint}>点击右下角的 + 创建第一个活动</Text>
       </View>
     );
   } else {
@@ -113,9 +139,10 @@ export function ActivityListPage() {
         }
       />
       <View style={styles.body}>{body}</View>
-      <FloatingActionButton label="新建活动" onPress={() => navigator.go('/activities/new')}>
+      <FloatingActionButton label="新建活动" onPress={() => navigator.push('/activities/new')}>
         <Ionicons name="add" size={28} color={theme.colors.onAccent} />
       </FloatingActionButton>
+      {dialog}
     </SafeAreaView>
   );
 }
@@ -125,6 +152,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
   message: { ...theme.text.bodyLarge, color: theme.colors.muted, textAlign: 'center' },
+  hint: { ...theme.text.bodyMedium, color: theme.colors.muted, textAlign: 'center' },
   retry: { paddingHorizontal: 16, paddingVertical: 8 },
   retryText: { ...theme.text.bodyLarge, color: theme.colors.primary },
   listContent: { paddingTop: 8, paddingBottom: 96 },

@@ -62,21 +62,47 @@ describe('ActivityListPage', () => {
     expect(container.api.calls.map((c) => c.query?.page)).toEqual([1, 1]);
   });
 
-  it('an empty list says 暂无活动', async () => {
+  it('an empty list says 暂无活动 and how to begin', async () => {
     mount(() => ({ data: [], pagination: { totalPages: 0 } }));
     await flush();
     expect(screen.getByText('暂无活动')).toBeTruthy();
+    expect(screen.getByText('点击右下角的 + 创建第一个活动')).toBeTruthy();
   });
 
-  it('a failed refresh over a shown list changes nothing on screen', async () => {
+  it.each([
+    ['the pull to refresh', () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh())],
+    [
+      'the reload of a new showing',
+      async () => {
+        screen.unmount();
+        renderIn(container, <ActivityListPage />);
+        await flush();
+      },
+    ],
+  ])('a failed refresh over a shown list (%s) keeps the list and says so in red', async (_name, refresh) => {
     mount(() => page([1]));
     await flush();
     container.api.answer(() => {
       throw refusal(500, '服务器出错了，请稍后再试');
     });
-    await act(() => container.store.get(activitiesProvider).loadActivities({ refresh: true }));
+    await refresh();
     expect(screen.getByText('活动1')).toBeTruthy();
-    expect(screen.queryByText('服务器出错了，请稍后再试')).toBeNull();
+    expect(container.messages.state).toMatchObject({
+      text: '刷新失败: 服务器出错了，请稍后再试',
+      tone: 'error',
+    });
+    expect(screen.getByTestId('message-bar-error')).toBeTruthy();
+  });
+
+  it('a failed next page over a shown list stays quiet', async () => {
+    mount((call) => {
+      if (call.query?.page === 1) return page([1], 2);
+      throw refusal(500, '服务器出错了，请稍后再试');
+    });
+    await flush();
+    await act(() => container.store.get(activitiesProvider).loadActivities());
+    expect(screen.getByText('活动1')).toBeTruthy();
+    expect(container.messages.state).toBeNull();
   });
 
   it('ends the list with a progress row only while more pages exist', async () => {
@@ -188,13 +214,27 @@ describe('ActivityListPage', () => {
     expect(screen.queryByTestId('activity-cover-2')).toBeNull();
   });
 
-  it('goes to the activity, to the create screen, and after sign-out to the login route', async () => {
+  it('opens the activity and the create screen on top of the list', async () => {
     mount(() => page([7]));
     await flush();
     await act(async () => fireEvent.press(screen.getByTestId('activity-card-7')));
     await press('新建活动');
+    expect(container.navigator.log).toEqual(['push /activities/7', 'push /activities/new']);
+  });
+
+  it('signs out only once 退出 confirms 确定退出登录？, then replaces the history with the login route', async () => {
+    mount(() => page([7]));
+    await flush();
     await press('退出登录');
-    expect(container.navigator.log).toEqual(['go /activities/7', 'go /activities/new', 'go /login']);
+    expect(screen.getByText('确定退出登录？')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('取消')));
+    expect(screen.queryByText('确定退出登录？')).toBeNull();
+    expect(container.navigator.log).toEqual([]);
+    expect(container.secureStore.values.size).toBe(2);
+
+    await press('退出登录');
+    await act(async () => fireEvent.press(screen.getByText('退出')));
+    expect(container.navigator.log).toEqual(['go /login']);
     expect(container.secureStore.values.size).toBe(0);
   });
 });
@@ -279,7 +319,7 @@ describe('CreateActivityPage', () => {
       query: { page: 1 },
     });
     expect(container.messages.state).toMatchObject({ text: '活动创建成功', tone: 'success' });
-    expect(container.navigator.log).toEqual(['go /activities/42']);
+    expect(container.navigator.log).toEqual(['replace /activities/42']);
   });
 
   it('adds the end date, picked times, the chosen category and a trimmed description', async () => {
@@ -471,7 +511,7 @@ describe('CreateActivityPage', () => {
       },
     ]);
     expect(posts()[0]!.data).toMatchObject({ coverKey: 'u/ab/cover.jpg' });
-    expect(container.navigator.log).toEqual(['go /activities/9']);
+    expect(container.navigator.log).toEqual(['replace /activities/9']);
   });
 
   it('a failed cover upload creates nothing and keeps the input', async () => {

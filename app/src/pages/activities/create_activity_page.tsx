@@ -206,7 +206,7 @@ export function CreateActivityPage() {
       void activities.loadActivities({ refresh: true });
       messageBar.showSuccess('活动创建成功');
       // In place of this form: back from the new activity leads to the list beneath.
-      navigator.go(`/activities/${activity.id}`);
+      navigator.replace(`/activities/${activity.id}`);
     });
   };
 

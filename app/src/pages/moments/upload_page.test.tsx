@@ -5,6 +5,7 @@ import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
 import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
+import { momentsProvider } from '@/providers/moments_provider';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 
@@ -117,6 +118,19 @@ describe('UploadPage', () => {
     expect(container.messages.state).toMatchObject({ text: '上传成功！', tone: 'success' });
     expect(container.navigator.log).toEqual([`pop /activities/${ACTIVITY}`]);
     expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it("puts the created moment at the top of the activity's feed from the create answer alone", async () => {
+    mount((call) => {
+      if (call.path === '/upload/presign') return presignAnswer(call);
+      if (call.method === 'POST') return { data: { id: 9, type: 'photo', content: '刚发的' } };
+      throw new Error(`unexpected ${call.method} ${call.path}`);
+    });
+    const feed = container.store.get(momentsProvider(ACTIVITY));
+    await pickImages('/c/a.jpg');
+    await press(uploadButton(1));
+    expect(feed.state.moments.map((moment) => [moment.id, moment.content])).toEqual([[9, '刚发的']]);
+    expect(container.api.calls.filter((call) => call.method === 'GET')).toEqual([]);
   });
 
   it('sends the answer headers in order with the real Content-Length, and describes each upload', async () => {
@@ -243,6 +257,8 @@ describe('UploadPage', () => {
     expect(momentPosts()).toHaveLength(1);
     expect(container.messages.state).toBe(before);
     expect(container.navigator.log).toEqual([]);
+    // Back on the activity, what was posted is there all the same.
+    expect(container.store.get(momentsProvider(ACTIVITY)).state.moments.map((m) => m.id)).toEqual([1]);
   });
 
   it('the back arrow pops to the activity', async () => {

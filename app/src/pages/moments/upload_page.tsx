@@ -13,6 +13,7 @@ import { fileNameOf, getMimeType, isVideoType } from '@/core/upload/mime_type';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import type { PickedFile } from '@/platform/media_picker_types';
 import { postMomentProvider, type MomentPostStep } from '@/providers/moment_post';
+import { momentsProvider } from '@/providers/moments_provider';
 import { BackButton } from '@/widgets/back_button';
 import { GradientButton } from '@/widgets/gradient_button';
 import { useMessageBar } from '@/widgets/message_bar';
@@ -37,6 +38,7 @@ const uploadFailureText = (error: unknown) => `上传失败: ${userFacingText(er
 /** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
 export function UploadPage({ activityId }: { activityId: number }) {
   const postMoment = useAtomValue(postMomentProvider);
+  const feed = useAtomValue(momentsProvider(activityId));
   const picker = useAtomValue(mediaPickerProvider);
   const navigator = useNavigator();
   const messageBar = useMessageBar();
@@ -85,13 +87,15 @@ export function UploadPage({ activityId }: { activityId: number }) {
       };
       setProgress(0);
       setStatus('准备上传...');
-      await postMoment({
+      const moment = await postMoment({
         activityId,
         files,
         content: () => latestDescription.current,
         onStep: (step) => onScreen(() => setStatus(stepText(step))),
         onProgress: (fraction) => onScreen(() => setProgress(fraction)),
       });
+      // Also when the person left during the upload: back on the activity, it is at the top.
+      feed.insertPosted(moment);
       onScreen(() => {
         setProgress(1);
         setStatus('上传完成！');
