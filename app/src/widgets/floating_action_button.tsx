@@ -2,6 +2,11 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { theme } from '@/core/theme/app_theme';
+import { useMessageBarPlacement } from '@/widgets/message_bar';
+
+const SIZE = 56;
+const MARGIN = 16;
+const BOTTOM = 24;
 
 /** The screen's main action, floating at the bottom right over its content. */
 export function FloatingActionButton({
@@ -14,6 +19,8 @@ export function FloatingActionButton({
   onPress: () => void;
   children: ReactNode;
 }) {
+  // A message shown meanwhile floats above the button, never over it.
+  useMessageBarPlacement({ edge: 'bottom', clearance: BOTTOM + SIZE });
   return (
     <Pressable
       accessibilityRole="button"
@@ -29,10 +36,10 @@ export function FloatingActionButton({
 const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 24,
-    width: 56,
-    height: 56,
+    right: MARGIN,
+    bottom: BOTTOM,
+    width: SIZE,
+    height: SIZE,
     borderRadius: 16,
     backgroundColor: theme.colors.primary,
     alignItems: 'center',
