@@ -41,14 +41,12 @@ beforeEach(() => {
 });
 
 describe('Android gallery saver (expo-media-library)', () => {
-  it('asks for write-only access to pictures and videos, never to read the gallery', async () => {
+  it('asks for write-only access before each save, naming no media kinds to read', async () => {
     await gallerySaver.saveImageBytes(png);
     await gallerySaver.saveVideoBytes('bl_dl_1700000000000.mp4', mp4);
 
-    expect(mockRequestPermissions.mock.calls).toEqual([
-      [true, ['photo', 'video']],
-      [true, ['photo', 'video']],
-    ]);
+    // A list of kinds only matters for reading, and Expo Go refuses a request naming photos or videos.
+    expect(mockRequestPermissions.mock.calls).toEqual([[true], [true]]);
   });
 
   it('hands a picture to the gallery through a cache file named by its kind, then removes that file', async () => {

@@ -33,8 +33,10 @@ export const gallerySaver: GallerySaver = {
 async function ensureAccess(): Promise<void> {
   let granted: boolean;
   try {
-    // Write-only: saving needs no right to read the user's other pictures.
-    granted = (await requestPermissionsAsync(true, ['photo', 'video'])).granted;
+    // Write-only: saving needs no right to read the user's other pictures. No list of media kinds
+    // either: it only names what may be read, and Expo Go refuses any request that names photos
+    // or videos. A build asks for the same either way: nothing on Android 13+, storage before.
+    granted = (await requestPermissionsAsync(true)).granted;
   } catch (error) {
     throw new Error('无法获取相册权限', { cause: error });
   }
