@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readRecord } from '@/core/api/envelope';
+import { trimText } from '@/core/text/text_rules';
 import { isVideoType } from '@/core/upload/mime_type';
 import { uploadFiles, type UploadStep } from '@/core/upload/upload_files';
 import { Moment } from '@/models/moment';
@@ -43,7 +44,7 @@ export async function postMoment(
     mimeType: file.mimeType,
   }));
   const type = media.some((item) => item.mediaType === 'video') ? 'video' : 'photo';
-  const text = content().trim();
+  const text = trimText(content());
   const response = await api.post(ApiEndpoints.moments(activityId), {
     type,
     content: text.length > 0 ? text : null,

@@ -81,6 +81,41 @@ describe('UploadPage', () => {
     expect(container.api.calls).toHaveLength(0);
   });
 
+  it('takes the warning back once files are picked', async () => {
+    mount();
+    await press(uploadButton(0));
+    expect(screen.getByText('请选择至少一个文件')).toBeTruthy();
+    await pickImages('/c/a.jpg');
+    expect(screen.queryByText('请选择至少一个文件')).toBeNull();
+    expect(container.messages.state).toBeNull();
+  });
+
+  it('keeps the message bar above the upload button', async () => {
+    mount();
+    await press(uploadButton(0));
+    expect(container.messages.placements.state).toEqual({ edge: 'bottom', clearance: 80 });
+  });
+
+  it('stops the description at 5000 code points, an emoji counting one, with a counter near the end', async () => {
+    mount();
+    const field = () => screen.getByLabelText('添加描述...');
+    fireEvent.changeText(field(), '字'.repeat(4499));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fireEvent.changeText(field(), '😀'.repeat(4995));
+    expect(screen.getByText('4995/5000')).toBeTruthy();
+    fireEvent.changeText(field(), '😀'.repeat(5003));
+    expect(field().props.value).toBe('😀'.repeat(5000));
+    expect(screen.getByText('5000/5000')).toBeTruthy();
+  });
+
+  it('sends a description of next-line characters alone as no text', async () => {
+    mount();
+    await pickImages('/c/a.jpg');
+    fireEvent.changeText(screen.getByLabelText('添加描述...'), '\u0085 \u0085');
+    await press(uploadButton(1));
+    expect(momentPosts()[0]!.data).toMatchObject({ content: null });
+  });
+
   it('walks three files through status and progress, then creates the moment and pops', async () => {
     const length = deferred<void>();
     const presign = deferred<unknown>();

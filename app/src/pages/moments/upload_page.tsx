@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { userFacingText } from '@/core/errors/failure_text';
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
 import { useMounted } from '@/core/state/use_mounted';
+import { fitToLimit } from '@/core/text/text_rules';
 import { theme } from '@/core/theme/app_theme';
 import { fileNameOf, getMimeType, isVideoType } from '@/core/upload/mime_type';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
@@ -16,7 +17,8 @@ import { postMomentProvider, type MomentPostStep } from '@/providers/moment_post
 import { momentsProvider } from '@/providers/moments_provider';
 import { BackButton } from '@/widgets/back_button';
 import { GradientButton } from '@/widgets/gradient_button';
-import { useMessageBar } from '@/widgets/message_bar';
+import { LengthCounter } from '@/widgets/form_field';
+import { useMessageBar, useMessageBarPlacement } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
@@ -34,6 +36,9 @@ function stepText(step: MomentPostStep): string {
 }
 
 const uploadFailureText = (error: unknown) => `上传失败: ${userFacingText(error)}`;
+
+/** The bottom bar: the upload button and the space around it, kept free of the message bar. */
+const FOOTER_HEIGHT = 16 + 48 + 16;
 
 /** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
 export function UploadPage({ activityId }: { activityId: number }) {
@@ -53,10 +58,21 @@ export function UploadPage({ activityId }: { activityId: number }) {
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState('');
 
-  const changeDescription = (text: string) => {
+  const changeDescription = (typed: string) => {
+    const text = fitToLimit(description, typed, Limits.momentContent);
     latestDescription.current = text;
     setDescription(text);
   };
+
+  useMessageBarPlacement({ edge: 'bottom', clearance: FOOTER_HEIGHT });
+  // The warning asks for files; once there are some it has said its piece.
+  const noFilesWarning = useRef<number | null>(null);
+  useEffect(() => {
+    if (files.length > 0 && noFilesWarning.current !== null) {
+      messageBar.dismiss(noFilesWarning.current);
+      noFilesWarning.current = null;
+    }
+  }, [files, messageBar]);
 
   const pickImages = async () => {
     const picked = await picker.pickImages();
@@ -76,7 +92,7 @@ export function UploadPage({ activityId }: { activityId: number }) {
   const upload = () => {
     if (uploading) return;
     if (files.length === 0) {
-      messageBar.showWarning('请选择至少一个文件');
+      noFilesWarning.current = messageBar.showWarning('请选择至少一个文件');
       return;
     }
     return run(async (isShown) => {
@@ -162,19 +178,21 @@ export function UploadPage({ activityId }: { activityId: number }) {
           </View>
         ) : null}
 
-        <TextInput
-          value={description}
-          onChangeText={changeDescription}
-          placeholder="添加描述..."
-          accessibilityLabel="添加描述..."
-          placeholderTextColor={theme.colors.muted}
-          selectionColor={theme.colors.primary}
-          multiline
-          numberOfLines={4}
-          maxLength={Limits.momentContent}
-          textAlignVertical="top"
-          style={styles.description}
-        />
+        <View>
+          <TextInput
+            value={description}
+            onChangeText={changeDescription}
+            placeholder="添加描述..."
+            accessibilityLabel="添加描述..."
+            placeholderTextColor={theme.colors.muted}
+            selectionColor={theme.colors.primary}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            style={styles.description}
+          />
+          <LengthCounter text={description} limit={Limits.momentContent} />
+        </View>
 
         {uploading ? (
           <View style={styles.progress} testID="upload-progress">
