@@ -1,5 +1,7 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '@/core/api/api_error';
 import { clockProvider, fixedClock } from '@/core/state/clock';
@@ -350,10 +352,32 @@ describe('CommentPanel', () => {
     commentsBackend(container, structuredClone(THREAD));
     await container.store.get(commentsProvider(MOMENT)).loadComments();
     const held = deferred<unknown>();
-    container.api.answer(() => held.promise);
-    renderIn(container, <CommentPanel momentId={MOMENT} />);
-    // The first frame draws what the store held; the load then starts and shows its spinner.
-    await act(async () => {});
+    // What is on screen at the moment the new load goes out: the panel's first frame, whose list
+    // holds the thread the store kept (the list draws its rows once it has measured itself).
+    let drawnAsTheLoadStarts: { header: boolean; list: string[] | undefined } | undefined;
+    container.api.answer(() => {
+      drawnAsTheLoadStarts ??= {
+        header: screen.queryByText('评论2') !== null,
+        list: screen
+          .UNSAFE_queryByType(FlashList)
+          ?.props.data.map((comment: { content: string }) => comment.content),
+      };
+      return held.promise;
+    });
+    function OpenLater() {
+      const [open, setOpen] = useState(false);
+      return open ? (
+        <CommentPanel momentId={MOMENT} />
+      ) : (
+        <Pressable accessibilityRole="button" onPress={() => setOpen(true)}>
+          <Text>打开面板</Text>
+        </Pressable>
+      );
+    }
+    renderIn(container, <OpenLater />);
+    await press(screen.getByText('打开面板'));
+    expect(drawnAsTheLoadStarts).toEqual({ header: true, list: ['羡慕，下次叫我！', '好看'] });
+    // The load then starts and shows its spinner.
     expect(screen.getByText('评论2')).toBeTruthy();
     expect(screen.getByLabelText('加载中')).toBeTruthy();
   });
