@@ -64,7 +64,11 @@ export function createApp(settings: Settings, logger: boolean): FastifyInstance 
  * /storage (when storage is local) and the client's web export at "/".
  */
 export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ hasWebBuild: boolean }> {
-  installErrorHandling(app);
+  installErrorHandling(app, ctx.space);
+  // A write that went through shows that whatever room was missing is back.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) ctx.space.wrote();
+  });
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -84,7 +88,7 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
         if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
         else parseJson(request, body as string, done);
       });
-      api.get('/health', async () => ({ data: { ok: true } }));
+      api.get('/health', async () => ({ data: { ok: true, disk: await ctx.space.report() } }));
       await authRoutes(api, ctx);
       activityRoutes(api, ctx);
       uploadRoutes(api, ctx);
@@ -94,7 +98,9 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
     { prefix: '/api' },
   );
   const { storage } = ctx;
-  if (storage instanceof LocalStorage) await app.register(async (scope) => storageRoutes(scope, storage));
+  if (storage instanceof LocalStorage) {
+    await app.register(async (scope) => storageRoutes(scope, storage, ctx.space));
+  }
 
   const { hasWebBuild } = await webRoutes(app, ctx.settings.webDir);
   return { hasWebBuild };

@@ -36,6 +36,8 @@ export interface Settings {
    * default), true (any proxy), a hop count, or proxy addresses / CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Free bytes under which /api/health reports the disk as low. */
+  lowDiskBytes: number;
   /** How often a server looks in the database for thumbnail work left by others (0: only at start). */
   thumbnailPollSeconds: number;
   signingSecret: string | null;
@@ -117,6 +119,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     thumbnailPollSeconds: int(env.THUMBNAIL_POLL_SECONDS, 30, 'THUMBNAIL_POLL_SECONDS'),
     signingSecret: str(env.SIGNING_SECRET),
     tlsCert: str(env.TLS_CERT),
+    lowDiskBytes: int(env.LOW_DISK_BYTES, 1024 * MB, 'LOW_DISK_BYTES'),
     tlsKey: str(env.TLS_KEY),
     demo: bool(env.DEMO),
     demoPassword: str(env.DEMO_PASSWORD),

@@ -13,6 +13,7 @@ import { TokenService } from './auth/tokens.ts';
 import { LocalStorage } from './storage/local.ts';
 import { S3Storage } from './storage/s3.ts';
 import type { ObjectStorage } from './storage/types.ts';
+import { SpaceWatch } from './space.ts';
 import { ThumbnailQueue } from './thumbnails.ts';
 import { findVideoTools } from './video.ts';
 
@@ -22,6 +23,8 @@ export interface Context {
   tokens: TokenService;
   storage: ObjectStorage;
   thumbnails: ThumbnailQueue;
+  /** The room left to write in, and writes refused for lack of it. */
+  space: SpaceWatch;
 }
 
 /** The API scope: its route schemas (TypeBox) give the handlers their body, query and parameter types. */
@@ -68,6 +71,12 @@ export async function buildContext(settings: Settings, options: ContextOptions):
       if (!settings.s3.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET');
       storage = new S3Storage({ ...settings.s3, bucket: settings.s3.bucket });
     }
+    // The folders this server itself fills: SQLite's (the data directory) and local storage's.
+    const folders = [
+      ...(settings.databaseUrl ? [] : [settings.dataDir]),
+      ...(storage instanceof LocalStorage ? [storage.root] : []),
+    ];
+    const space = new SpaceWatch(folders, settings.lowDiskBytes, log);
     const videoTools = findVideoTools(settings);
     if (!videoTools) log.warn('no usable ffmpeg and ffprobe found: video posters, duration and size are off');
     const thumbnails = new ThumbnailQueue(
@@ -79,6 +88,7 @@ export async function buildContext(settings: Settings, options: ContextOptions):
         videoTimeoutMs: settings.videoTimeout * 1000,
         pollMs: settings.thumbnailPollSeconds * 1000,
         maxImageBytes: settings.maxImageBytes,
+        onOutOfSpace: (err) => space.refused(err),
       },
     );
     const tokens = new TokenService(
@@ -89,7 +99,7 @@ export async function buildContext(settings: Settings, options: ContextOptions):
       settings.refreshTokenTtl,
       settings.refreshReuseGrace,
     );
-    return { db, settings, storage, thumbnails, tokens };
+    return { db, settings, storage, thumbnails, tokens, space };
   } catch (err) {
     await db.destroy();
     throw err;

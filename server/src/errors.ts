@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fill, REFUSAL_OF_STATUS, REFUSALS, type RefusalName } from './refusals.ts';
+import { isOutOfSpace, type SpaceWatch } from './space.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -31,11 +32,23 @@ function body(err: { code: string; message: string }): string {
   return JSON.stringify({ error: { code: err.code, message: err.message } });
 }
 
-/** Every refusal leaves as {"error": {code, message}}; anything unexpected is a bare 500 with no internals. */
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * Every refusal leaves as {"error": {code, message}}; a write that found no room to be made is a 503
+ * that says so (its cause goes to the space watch, which logs it); anything else unexpected is a
+ * bare 500 with no internals.
+ */
+export function installErrorHandling(app: FastifyInstance, space?: SpaceWatch): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ error: { code: err.code, message: err.message } });
+    }
+    if (isOutOfSpace(err)) {
+      space?.refused(err);
+      const r = REFUSALS.storageFull;
+      return reply
+        .status(r.status)
+        .header('Retry-After', '60')
+        .send({ error: { code: r.code, message: r.message } });
     }
     const fe = err as FastifyError;
     const status = fe.statusCode ?? 500;

@@ -68,6 +68,7 @@ export const REFUSALS = {
   uploadSizeDiffers: r(400, 'size_mismatch', '文件大小与上传地址不符'),
   uploadExists: r(409, 'already_uploaded', '文件已经上传过了'),
   uploadInterrupted: r(400, 'upload_failed', '上传中断，请重试'),
+  uploadDoesNotFit: r(507, 'insufficient_storage', '服务器存储空间不足，这个文件放不下，请稍后再试'),
 
   // Requests as such
   invalidRequest: r(400, 'invalid_request', '请求格式不正确'),
@@ -80,6 +81,7 @@ export const REFUSALS = {
   routeNotFound: r(404, 'not_found', '请求的地址不存在'),
   methodNotAllowed: r(405, 'method_not_allowed', '不支持的请求方式'),
   requestTimeout: r(408, 'request_timeout', '请求超时，请重试'),
+  storageFull: r(503, 'storage_full', '服务器存储空间不足，请稍后再试'),
   internalError: r(500, 'internal_error', '服务器出错了，请稍后再试'),
 } as const satisfies Record<string, Refusal>;
 

@@ -4,6 +4,7 @@ import type { DB } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { newKey, type ObjectStorage } from './storage/types.ts';
 import { probeAndGrab, type VideoTools } from './video.ts';
+import { isOutOfSpace } from './space.ts';
 
 export const THUMBNAIL_WIDTH = 480;
 
@@ -19,6 +20,8 @@ export interface ThumbnailOptions {
   pollMs?: number;
   /** Pictures larger than this (the upload limit for images; default 30 MB) are not decoded. */
   maxImageBytes?: number;
+  /** Told of a job that found no room to write its result (the job stays pending meanwhile). */
+  onOutOfSpace?: (err: unknown) => void;
 }
 
 /** What is decoded for a thumbnail: pictures by their stored type, never opaque bytes posted as one. */
@@ -164,7 +167,9 @@ export class ThumbnailQueue {
 
   /**
    * Runs one job under its claim. On failure the job is marked failed (only while the claim is
-   * still ours); a queue being stopped kills its tools, and that job is handed back as pending.
+   * still ours); a queue being stopped kills its tools, and that job is handed back as pending, as
+   * is one that found the disk full: the picture is fine, and the next look for work (once there is
+   * room again) makes its thumbnail.
    */
   private async guarded(id: number, work: (claim: Claim) => Promise<void>): Promise<void> {
     const claim: Claim = { at: null };
@@ -172,11 +177,15 @@ export class ThumbnailQueue {
       await work(claim);
     } catch (err) {
       if (claim.at === null && this.stopped) return;
-      if (!this.stopped) this.log(`thumbnail for media ${id} failed`, err);
+      const noRoom = isOutOfSpace(err);
+      if (noRoom) this.options.onOutOfSpace?.(err);
+      else if (!this.stopped) this.log(`thumbnail for media ${id} failed`, err);
       if (claim.at === null) return;
       await this.db
         .updateTable('media')
-        .set(this.stopped ? { thumb_state: 'pending', thumb_claimed_at: null } : { thumb_state: 'failed' })
+        .set(
+          this.stopped || noRoom ? { thumb_state: 'pending', thumb_claimed_at: null } : { thumb_state: 'failed' },
+        )
         .where('id', '=', id)
         .where('thumb_claimed_at', '=', claim.at)
         .execute()

@@ -67,6 +67,12 @@ function withStatementCache(file: SQLite.Database, max = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    // Kysely asks whether a failed statement ended the transaction (SQLite rolls back by itself on
+    // a full disk, for one): then it must not roll back again, which would fail with "no
+    // transaction is active" and hide the error that did happen.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare: (text: string) => {
       let statement = cache.get(text);
       if (statement) cache.delete(text);

@@ -6,6 +6,7 @@ import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, refuse } from '../errors.ts';
 import { REFUSAL_OF_STATUS, REFUSALS } from '../refusals.ts';
+import { isOutOfSpace, type SpaceWatch } from '../space.ts';
 import type { LocalStorage } from '../storage/local.ts';
 import { isValidKey, mimeOfKey } from '../storage/types.ts';
 
@@ -19,7 +20,7 @@ function mediaHeaders(reply: FastifyReply, key: string) {
 }
 
 /** The local object store's HTTP face: signed PUT uploads and public GETs with Range support. */
-export function storageRoutes(app: FastifyInstance, storage: LocalStorage): void {
+export function storageRoutes(app: FastifyInstance, storage: LocalStorage, space: SpaceWatch): void {
   // Upload bodies are streamed by the handler itself, never buffered by a parser.
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
   app.removeContentTypeParser('application/json');
@@ -49,6 +50,12 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage): void
         throw refuse('uploadSizeDiffers');
       }
       if ((await storage.size(key)) !== null) throw refuse('uploadExists');
+      // A file that cannot fit is told so before its bytes are read, not after they filled the disk.
+      const free = await space.freeBytes(0);
+      if (free !== null && free < size) {
+        space.refused(Object.assign(new Error(`no room for an upload of ${size} bytes (${free} free)`), { code: 'ENOSPC' }));
+        throw refuse('uploadDoesNotFit');
+      }
 
       const tmp = storage.tempPath();
       let received = 0;
@@ -70,11 +77,20 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage): void
           reply.header('Connection', 'close');
           throw err;
         }
+        // Another upload took the room this one was counting on.
+        if (isOutOfSpace(err)) {
+          space.refused(err);
+          reply.header('Connection', 'close');
+          throw refuse('uploadDoesNotFit');
+        }
         throw refuse('uploadInterrupted');
       }
-      if ((await storage.commit(tmp, key)) === 'exists') {
-        throw refuse('uploadExists');
-      }
+      const committed = await storage.commit(tmp, key).catch((err: unknown) => {
+        if (!isOutOfSpace(err)) throw err;
+        space.refused(err);
+        throw refuse('uploadDoesNotFit');
+      });
+      if (committed === 'exists') throw refuse('uploadExists');
       return reply.status(200).send({ data: { cosKey: key, size } });
     },
   );
