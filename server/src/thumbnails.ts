@@ -184,7 +184,9 @@ export class ThumbnailQueue {
       await this.db
         .updateTable('media')
         .set(
-          this.stopped || noRoom ? { thumb_state: 'pending', thumb_claimed_at: null } : { thumb_state: 'failed' },
+          this.stopped || noRoom
+            ? { thumb_state: 'pending', thumb_claimed_at: null }
+            : { thumb_state: 'failed' },
         )
         .where('id', '=', id)
         .where('thumb_claimed_at', '=', claim.at)

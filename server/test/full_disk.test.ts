@@ -245,7 +245,12 @@ describe('a full disk', () => {
       await call('POST', '/activities', { name: '聚会', date: '2024-05-01', location: '公园' }, accessToken)
     ).body.data;
     const moment = (
-      await call('POST', `/activities/${activity.id}/moments`, { type: 'photo', content: '你好' }, accessToken)
+      await call(
+        'POST',
+        `/activities/${activity.id}/moments`,
+        { type: 'photo', content: '你好' },
+        accessToken,
+      )
     ).body.data;
     const health = async () => (await call('GET', '/health')).body.data;
     assert.equal((await health()).disk.low, false);
@@ -276,9 +281,19 @@ describe('a full disk', () => {
           accessToken,
         ),
       'new activity': () =>
-        call('POST', '/activities', { name: `活动${++n}`, date: '2024-05-02', location: '湖边' }, accessToken),
+        call(
+          'POST',
+          '/activities',
+          { name: `活动${++n}`, date: '2024-05-02', location: '湖边' },
+          accessToken,
+        ),
       'new moment': () =>
-        call('POST', `/activities/${activity.id}/moments`, { type: 'photo', content: `第${++n}条` }, accessToken),
+        call(
+          'POST',
+          `/activities/${activity.id}/moments`,
+          { type: 'photo', content: `第${++n}条` },
+          accessToken,
+        ),
       comment: () => call('POST', `/moments/${moment.id}/comments`, { content: `评论${++n}` }, accessToken),
     };
 
@@ -299,7 +314,12 @@ describe('a full disk', () => {
       assert.ok(refused, `${what} never met the full disk`);
     }
 
-    for (const p of ['/me', '/activities', `/activities/${activity.id}/moments`, `/moments/${moment.id}/comments`]) {
+    for (const p of [
+      '/me',
+      '/activities',
+      `/activities/${activity.id}/moments`,
+      `/moments/${moment.id}/comments`,
+    ]) {
       assert.equal((await call('GET', p, undefined, accessToken)).status, 200, p);
     }
     assert.equal((await health()).disk.low, true);
@@ -335,8 +355,9 @@ describe('a full disk', () => {
       displayName: '传',
     });
     const token = reg.body.data.accessToken;
-    const activity = (await call('POST', '/activities', { name: '聚会', date: '2024-05-01', location: '公园' }, token))
-      .body.data;
+    const activity = (
+      await call('POST', '/activities', { name: '聚会', date: '2024-05-01', location: '公园' }, token)
+    ).body.data;
     const size = 256 * 1024;
     const presigned = (
       await call(
@@ -344,7 +365,11 @@ describe('a full disk', () => {
         '/upload/presign',
         {
           activityId: activity.id,
-          files: [1, 2, 3].map((i) => ({ fileName: `${i}.bin`, fileSize: size, mimeType: 'application/octet-stream' })),
+          files: [1, 2, 3].map((i) => ({
+            fileName: `${i}.bin`,
+            fileSize: size,
+            mimeType: 'application/octet-stream',
+          })),
         },
         token,
       )
@@ -362,7 +387,10 @@ describe('a full disk', () => {
     const failed = [0, 1].filter((i) => both[i].status !== 200);
     assert.ok(failed.length > 0, JSON.stringify(both));
     for (const i of failed) {
-      assert.deepEqual(both[i], { status: 507, body: { error: { code: 'insufficient_storage', message: DOES_NOT_FIT } } });
+      assert.deepEqual(both[i], {
+        status: 507,
+        body: { error: { code: 'insufficient_storage', message: DOES_NOT_FIT } },
+      });
     }
     assert.deepEqual(fs.readdirSync(tmpDir), []);
 

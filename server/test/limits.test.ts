@@ -29,7 +29,7 @@ describe('stalled and hostile connections', async () => {
     await eventually(async () => attackers.filter((a) => a.closed).length >= 130, 'refused connections');
     const health = await fetch(`${s.url}/api/health`);
     assert.equal(health.status, 200);
-    const answer = await health.json();
+    const answer = (await health.json()) as { data: { ok: unknown; disk: { low: unknown } } };
     assert.equal(answer.data.ok, true);
     assert.equal(typeof answer.data.disk.low, 'boolean');
     // The ones let in go quiet and are closed by the idle timeout.

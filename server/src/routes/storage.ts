@@ -53,7 +53,11 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage, space
       // A file that cannot fit is told so before its bytes are read, not after they filled the disk.
       const free = await space.freeBytes(0);
       if (free !== null && free < size) {
-        space.refused(Object.assign(new Error(`no room for an upload of ${size} bytes (${free} free)`), { code: 'ENOSPC' }));
+        space.refused(
+          Object.assign(new Error(`no room for an upload of ${size} bytes (${free} free)`), {
+            code: 'ENOSPC',
+          }),
+        );
         throw refuse('uploadDoesNotFit');
       }
 
