@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -63,7 +62,7 @@ function fillUp(file: string): number {
 interface Process {
   url: string;
   /** The JSON log lines written so far. */
-  logs: () => Array<Record<string, unknown>>;
+  logs: () => Record<string, unknown>[];
   stop: () => Promise<void>;
 }
 
