@@ -1,18 +1,22 @@
 import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef, type RefObject } from 'react';
 
+import { startPlayback } from './video_player_autoplay';
 import type { NetworkVideoProps } from './video_player_types';
 
 /**
  * Web: the player loads through the <video> element of a mounted view and plays only when told
- * after that mount, so the view is always mounted and playback starts from an effect.
+ * after that mount, so the view is always mounted and playback starts from an effect. The
+ * element is started directly rather than through the player, whose play() lets the browser's
+ * refusal of autoplay with sound (a deep link has had no tap) escape as an uncaught error.
  */
 export function NetworkVideo({ url, onReady, onError, style }: NetworkVideoProps) {
   const player = useVideoPlayer({ uri: url }, (created) => {
     created.loop = false;
   });
   const { status } = useEvent(player, 'statusChange', { status: player.status });
+  const view = useRef<VideoView>(null);
   const reported = useRef(false);
   const ready = useEffectEvent(onReady);
   const failed = useEffectEvent(onError);
@@ -21,7 +25,8 @@ export function NetworkVideo({ url, onReady, onError, style }: NetworkVideoProps
     if (reported.current) return;
     if (status === 'readyToPlay') {
       reported.current = true;
-      player.play();
+      const element = videoElement(view.current);
+      if (element) void startPlayback(element);
       void aspectRatioOf(url).then((ratio) => ready(ratio));
     } else if (status === 'error') {
       reported.current = true;
@@ -30,7 +35,13 @@ export function NetworkVideo({ url, onReady, onError, style }: NetworkVideoProps
   }, [player, status, url]);
 
   // The view hands its style to the <video> element as CSS, where only a size fills a box.
-  return <VideoView player={player} nativeControls contentFit="contain" style={[fill, style]} />;
+  return <VideoView ref={view} player={player} nativeControls contentFit="contain" style={[fill, style]} />;
+}
+
+/** The web view hands out its <video> element as `nativeRef`. */
+function videoElement(view: VideoView | null): HTMLVideoElement | null {
+  const handle = view as unknown as { nativeRef?: RefObject<HTMLVideoElement | null> } | null;
+  return handle?.nativeRef?.current ?? null;
 }
 
 const fill = { width: '100%', height: '100%' } as const;

@@ -19,6 +19,11 @@ export function isVideo(media: Media): boolean {
   return media.mediaType === 'video';
 }
 
+/** What saving the item downloads: a video only its own file, a photo as it is shown. */
+export function saveAddress(media: Media): string {
+  return isVideo(media) ? videoAddress(media) : photoAddress(media);
+}
+
 /** "bl_dl_" + milliseconds, ending ".mp4" when the address says so anywhere, else ".mov". */
 export function videoFileName(url: string, nowMs: number): string {
   return `bl_dl_${Math.trunc(nowMs)}${url.includes('.mp4') ? '.mp4' : '.mov'}`;
@@ -40,6 +45,8 @@ export async function saveMedia(services: SaveServices, url: string, mediaType: 
   const { download, gallery, messages, clock, isShown } = services;
   messages.show('正在保存...', 'info', SAVING_MS);
   try {
+    // Without an address there is nothing to fetch: a video's poster would be saved as a video.
+    if (!url) throw new Error('文件地址为空');
     const bytes = await download(url);
     if (mediaType === 'video') await gallery.saveVideoBytes(videoFileName(url, clock.now()), bytes);
     else await gallery.saveImageBytes(bytes);

@@ -7,7 +7,7 @@ import { Media } from '@/models/media';
 import { FakeGallerySaver } from '@/platform/fakes/gallery_saver';
 import { deferred, refusal } from '@/testing/fake_api';
 
-import { photoAddress, saveMedia, videoAddress, videoFileName } from './moment_viewer_actions';
+import { photoAddress, saveAddress, saveMedia, videoAddress, videoFileName } from './moment_viewer_actions';
 
 describe('media addresses', () => {
   const media = (extra: Record<string, unknown>) =>
@@ -20,6 +20,9 @@ describe('media addresses', () => {
   ])('%o: photo %p, video %p', (fields, photo, video) => {
     expect(photoAddress(media(fields))).toBe(photo);
     expect(videoAddress(media({ ...fields, mediaType: 'video' }))).toBe(video);
+    // Saving takes what is shown for a photo, and a video's own file only, never its poster.
+    expect(saveAddress(media(fields))).toBe(photo);
+    expect(saveAddress(media({ ...fields, mediaType: 'video' }))).toBe(video);
   });
 
   it.each([
@@ -40,9 +43,8 @@ describe('saveMedia', () => {
     const gallery = new FakeGallerySaver();
     // The bar's own module draws views; what matters here is what the screen asked it to show.
     const seen: string[] = [];
-    const show = (text: string, tone = 'info', durationMs = 4000) => {
+    const show = (text: string, tone = 'info', durationMs = 4000) =>
       seen.push(`${tone} ${durationMs} ${text}`);
-    };
     const messages = {
       show,
       showSuccess: (text: string, ms?: number) => show(text, 'success', ms),
@@ -73,6 +75,18 @@ describe('saveMedia', () => {
     const s = services(async () => bytes);
     await saveMedia(s.services, url, 'video');
     expect(s.gallery.saved).toEqual([{ kind: 'video', fileName, bytes }]);
+  });
+
+  it.each([
+    ['a video without its own file', '', 'video', '保存失败: 文件地址为空'],
+    ['an item without any address', '', 'image', '保存失败: 文件地址为空'],
+  ])('refuses %s before fetching anything', async (_name, url, mediaType, text) => {
+    const asked: string[] = [];
+    const s = services(async (address) => (asked.push(address), bytes));
+    await saveMedia(s.services, url, mediaType);
+    expect(asked).toEqual([]);
+    expect(s.gallery.saved).toEqual([]);
+    expect(s.seen).toEqual(['info 1000 正在保存...', `error 4000 ${text}`]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Dimensions } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { mediaDownloadProvider } from '@/core/api/media_download';
 import { fixedClock, clockProvider } from '@/core/state/clock';
@@ -176,6 +178,48 @@ describe('page counter and dots', () => {
   });
 });
 
+describe('previous and next buttons', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => Dimensions.set({ window: original, screen: original }));
+
+  function windowOf(width: number, height: number) {
+    const size = { ...original, width, height };
+    Dimensions.set({ window: size, screen: size });
+  }
+  const button = (name: string) => screen.queryByRole('button', { name });
+
+  it('are there on a wide window, each only where there is a page to go to', async () => {
+    windowOf(1440, 900);
+    setUp({ moment: { media: [photo(1), photo(2), photo(3)] } });
+    await open();
+    const page = 1440;
+    const at = (offset: number) =>
+      fireEvent.scroll(screen.getByTestId('media-pager'), {
+        nativeEvent: {
+          contentOffset: { x: offset, y: 0 },
+          contentSize: { width: page * 3, height: 900 },
+          layoutMeasurement: { width: page, height: 900 },
+        },
+      });
+    expect([button('上一张'), button('下一张')].map(Boolean)).toEqual([false, true]);
+    at(page);
+    expect([button('上一张'), button('下一张')].map(Boolean)).toEqual([true, true]);
+    at(page * 2);
+    expect([button('上一张'), button('下一张')].map(Boolean)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a phone', 390, 844, [photo(1), photo(2)]],
+    ['a wide window with one item', 1440, 900, [photo(1)]],
+  ])('are not there on %s', async (_name, width, height, media) => {
+    windowOf(width, height);
+    setUp({ moment: { media } });
+    await open();
+    expect(button('上一张')).toBeNull();
+    expect(button('下一张')).toBeNull();
+  });
+});
+
 describe('like', () => {
   it('uses the moment values first, then the viewer record, which survives reopening', async () => {
     setUp({ moment: { media: [photo(1)], likeCount: 4 } });
@@ -250,10 +294,22 @@ describe('saving', () => {
   });
 
   it('a video goes through a file named by the clock and its address', async () => {
-    setUp({ moment: { media: [video(1, 'https://s/v.mov')] } });
+    setUp({ moment: { media: [{ ...video(1, 'https://s/v.mov'), thumbnailUrl: 'https://s/poster.jpg' }] } });
     await open();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存到相册' })));
+    expect(downloads).toEqual(['https://s/v.mov']);
     expect(gallery.saved).toEqual([{ kind: 'video', fileName: `bl_dl_${NOW}.mov`, bytes: BYTES }]);
+  });
+
+  it('a video without its own file is not saved from its poster, and saving fails', async () => {
+    setUp({
+      moment: { media: [{ id: 1, mediaType: 'video', cosKey: 'v', thumbnailUrl: 'https://s/poster.jpg' }] },
+    });
+    await open();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存到相册' })));
+    expect(downloads).toEqual([]);
+    expect(gallery.saved).toEqual([]);
+    expect(shown()).toMatchObject({ text: '保存失败: 文件地址为空', tone: 'error' });
   });
 
   it('shows "正在保存..." for a second while it works, and a failure in red', async () => {
@@ -281,8 +337,13 @@ describe('saving', () => {
   it('a long press on a photo offers "保存到相册", which closes the sheet and saves that photo', async () => {
     setUp({ moment: { media: [photo(1)] } });
     await open();
-    fireEvent(screen.getByTestId('photo'), 'longPress');
-    await act(async () => {});
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('photo-long-press'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]),
+    );
     const row = screen.getByTestId('save-sheet-row');
     expect(within(row).getByText('保存到相册')).toBeTruthy();
     await act(async () => fireEvent.press(row));

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue, useStore } from 'jotai';
-import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,14 +12,17 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mediaDownloadProvider } from '@/core/api/media_download';
 import { userFacingText } from '@/core/errors/failure_text';
+import { useNavigator } from '@/core/router/navigation';
 import { clockProvider } from '@/core/state/clock';
 import { loadable } from '@/core/state/loadable';
 import { useMounted } from '@/core/state/use_mounted';
@@ -28,6 +31,7 @@ import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
 import { galleryProvider } from '@/platform/gallery_saver_provider';
+import { useKeyPresses } from '@/platform/key_presses';
 import {
   momentDetailProvider,
   shownCommentCount,
@@ -43,7 +47,8 @@ import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 
-import { isVideo, photoAddress, saveMedia, videoAddress } from './moment_viewer_actions';
+import { isVideo, photoAddress, saveAddress, saveMedia, videoAddress } from './moment_viewer_actions';
+import { LONG_PRESS_MS, PagerSwipe, viewerKeyAction, type TouchPoint } from './moment_viewer_paging';
 
 export { momentDetailProvider, viewerLikeProvider } from '@/providers/moment_detail_provider';
 // The gesture, animation and video libraries are the viewer's alone: they come as files of their
@@ -53,6 +58,12 @@ const PinchZoom = lazy(() => import('./pinch_zoom').then((module) => ({ default:
 const VideoViewer = lazy(() => import('./video_viewer').then((module) => ({ default: module.VideoViewer })));
 
 const colours = theme.viewer;
+/** The browser pages on its own only for the wheel: touches move the pager through `PagerSwipe`. */
+const WEB = Platform.OS === 'web';
+// Web-only styles the toolkit's types do not know: no browser panning or zooming over the pager
+// (its swipes and the pinch are the app's), and no snapping while a finger or the app moves it.
+const ownTouches = { touchAction: 'none' } as ViewStyle;
+const freeScroll = { scrollSnapType: 'none' } as ViewStyle;
 
 /** One moment full screen: its media side by side, its text and counts over the lower part. */
 export function MomentViewerPage({ id }: { id: number }) {
@@ -98,6 +109,19 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
   const pageWidth = pageSize.width;
   const insets = useSafeAreaInsets();
   const comments = useCommentSheet(moment.id);
+  const navigator = useNavigator();
+  const wide = window.width > theme.layout.maxColumnWidth;
+
+  const list = useRef<FlatList<Media>>(null);
+  const offset = useRef(0);
+  /** The page the app is moving the pager to, until it is there. */
+  const aimed = useRef<number | null>(null);
+  const [swipe] = useState(() => new PagerSwipe());
+  const touchedAt = useRef(0);
+  /** Snapping is off while a finger or the app moves the pager. */
+  const [steering, setSteering] = useState(false);
+  /** Pages whose picture is enlarged: there one finger moves the picture, not the pager. */
+  const enlarged = useRef(new Set<number>());
 
   const save = useCallback(
     (item: Media) =>
@@ -109,7 +133,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
           clock: store.get(clockProvider),
           isShown: () => mounted.current,
         },
-        photoAddress(item),
+        saveAddress(item),
         item.mediaType,
       ),
     [store, messages, mounted],
@@ -118,20 +142,114 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (pageWidth <= 0) return;
+      const x = event.nativeEvent.contentOffset.x;
+      offset.current = x;
       // The page counts as changed once more than half of the next one is in view.
-      const page = Math.round(event.nativeEvent.contentOffset.x / pageWidth);
+      const page = Math.round(x / pageWidth);
       setIndex(Math.min(Math.max(page, 0), media.length - 1));
+      if (aimed.current !== null && Math.abs(x - aimed.current * pageWidth) < 1.5 && !swipe.isDragging) {
+        aimed.current = null;
+        setSteering(false);
+      }
     },
-    [pageWidth, media.length],
+    [pageWidth, media.length, swipe],
   );
+
+  /** Moves the pager to `page` in one glide; the index follows through the scroll events. */
+  const settleOn = useCallback(
+    (page: number) => {
+      const target = Math.min(Math.max(page, 0), media.length - 1);
+      aimed.current = target;
+      if (Math.abs(offset.current - target * pageWidth) < 1.5) {
+        aimed.current = null;
+        setSteering(false);
+        return;
+      }
+      list.current?.scrollToOffset({ offset: target * pageWidth, animated: true });
+    },
+    [media.length, pageWidth],
+  );
+
+  const step = useCallback(
+    (by: number) => settleOn((aimed.current ?? Math.round(offset.current / Math.max(pageWidth, 1))) + by),
+    [settleOn, pageWidth],
+  );
+
+  useKeyPresses((key) => {
+    const action = viewerKeyAction(key);
+    if (action === 'close') navigator.pop('/activities');
+    else if (action === 'previous') step(-1);
+    else if (action === 'next') step(1);
+    return action !== null;
+  });
+
+  const touch = (event: GestureResponderEvent): TouchPoint | null => {
+    const { touches } = event.nativeEvent;
+    const finger = touches.length === 1 ? touches[0] : undefined;
+    return finger ? { x: finger.pageX, y: finger.pageY, t: event.timeStamp } : null;
+  };
+  const swipeHandlers = WEB
+    ? {
+        onTouchStart: (event: GestureResponderEvent) => {
+          const point = touch(event);
+          if (!point || enlarged.current.has(index)) {
+            const back = swipe.cancel();
+            if (back !== null) settleOn(back);
+            return;
+          }
+          touchedAt.current = event.timeStamp;
+          swipe.begin(point, offset.current, pageWidth, media.length);
+          // Off before the first move, so that the browser does not snap the pager back under it.
+          setSteering(true);
+        },
+        onTouchMove: (event: GestureResponderEvent) => {
+          const point = touch(event);
+          if (!point) {
+            const back = swipe.cancel();
+            if (back !== null) settleOn(back);
+            return;
+          }
+          const next = swipe.move(point);
+          if (next === null) return;
+          aimed.current = null;
+          list.current?.scrollToOffset({ offset: next, animated: false });
+        },
+        onTouchEnd: (event: GestureResponderEvent) => {
+          if (event.nativeEvent.touches.length > 0) return;
+          const page = swipe.end();
+          if (page !== null) settleOn(page);
+          else if (aimed.current === null) setSteering(false);
+          // A held finger is a long press, never a tap: the click the browser would make of it
+          // would land on the sheet the long press just opened, and close it.
+          if (page === null && event.timeStamp - touchedAt.current >= LONG_PRESS_MS) event.preventDefault();
+        },
+        onTouchCancel: () => {
+          const back = swipe.cancel();
+          swipe.end();
+          if (back !== null) settleOn(back);
+          else if (aimed.current === null) setSteering(false);
+        },
+      }
+    : {};
+
+  const onZoomChange = useCallback((position: number, isEnlarged: boolean) => {
+    if (isEnlarged) enlarged.current.add(position);
+    else enlarged.current.delete(position);
+  }, []);
 
   const renderItem = useCallback(
     ({ item, index: position }: ListRenderItemInfo<Media>) => (
       <View style={pageSize}>
-        <MediaPage media={item} current={position === index} onLongSave={save} />
+        <MediaPage
+          media={item}
+          position={position}
+          current={position === index}
+          onLongSave={save}
+          onZoomChange={onZoomChange}
+        />
       </View>
     ),
-    [pageSize, index, save],
+    [pageSize, index, save, onZoomChange],
   );
 
   const getItemLayout = useMemo(
@@ -153,24 +271,37 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
         setPageSize({ width, height });
       }}
     >
-      <FlatList
-        data={media}
-        style={styles.fill}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        keyExtractor={(item, position) => `${item.id}-${position}`}
-        renderItem={renderItem}
-        extraData={index}
-        getItemLayout={getItemLayout}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        initialNumToRender={1}
-        maxToRenderPerBatch={1}
-        windowSize={3}
-        removeClippedSubviews={Platform.OS === 'android'}
-        testID="media-pager"
-      />
+      <View style={[styles.fill, WEB && ownTouches]} {...swipeHandlers}>
+        <FlatList
+          ref={list}
+          data={media}
+          style={[styles.fill, steering && freeScroll]}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          keyExtractor={(item, position) => `${item.id}-${position}`}
+          renderItem={renderItem}
+          extraData={index}
+          getItemLayout={getItemLayout}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          initialNumToRender={1}
+          maxToRenderPerBatch={1}
+          windowSize={3}
+          removeClippedSubviews={Platform.OS === 'android'}
+          testID="media-pager"
+        />
+      </View>
+      {several && wide ? (
+        <>
+          {index > 0 ? (
+            <PageButton label="上一张" icon="chevron-back" side={styles.previous} onPress={() => step(-1)} />
+          ) : null}
+          {index < media.length - 1 ? (
+            <PageButton label="下一张" icon="chevron-forward" side={styles.next} onPress={() => step(1)} />
+          ) : null}
+        </>
+      ) : null}
       <View style={styles.overlay} pointerEvents="box-none">
         {several && (
           <View style={styles.dots} testID="page-dots">
@@ -223,16 +354,16 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
   );
 }
 
-/** One item of the pager; a video plays only while its page is the one in view. */
-function MediaPage({
-  media,
-  current,
-  onLongSave,
-}: {
+interface MediaPageProps {
   media: Media;
+  position: number;
   current: boolean;
   onLongSave: (media: Media) => void;
-}) {
+  onZoomChange: (position: number, enlarged: boolean) => void;
+}
+
+/** One item of the pager; a video plays only while its page is the one in view. */
+function MediaPage({ media, current, ...photo }: MediaPageProps) {
   if (isVideo(media)) {
     return current ? (
       <Suspense fallback={<View style={styles.fill} />}>
@@ -242,29 +373,31 @@ function MediaPage({
       <View style={styles.fill} />
     );
   }
-  return <PhotoPage media={media} onLongSave={onLongSave} />;
+  return <PhotoPage media={media} {...photo} />;
 }
 
-function PhotoPage({ media, onLongSave }: { media: Media; onLongSave: (media: Media) => void }) {
+function PhotoPage({ media, position, onLongSave, onZoomChange }: Omit<MediaPageProps, 'current'>) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const address = photoAddress(media);
   return (
     <>
-      <PinchZoom>
-        <Pressable style={styles.fill} onLongPress={() => setSheetOpen(true)} testID="photo">
-          {address ? (
-            <NetworkImage
-              uri={address}
-              contentFit="contain"
-              style={styles.photo}
-              loading="spinner"
-              errorIcon="broken-image"
-              testID="photo-image"
-            />
-          ) : (
-            <BrokenImage />
-          )}
-        </Pressable>
+      <PinchZoom
+        onLongPress={() => setSheetOpen(true)}
+        onZoomChange={(isEnlarged) => onZoomChange(position, isEnlarged)}
+        testID="photo"
+      >
+        {address ? (
+          <NetworkImage
+            uri={address}
+            contentFit="contain"
+            style={styles.photo}
+            loading="spinner"
+            errorIcon="broken-image"
+            testID="photo-image"
+          />
+        ) : (
+          <BrokenImage />
+        )}
       </PinchZoom>
       <SaveSheet
         visible={sheetOpen}
@@ -275,6 +408,30 @@ function PhotoPage({ media, onLongSave }: { media: Media; onLongSave: (media: Me
         }}
       />
     </>
+  );
+}
+
+/** The wide window's previous and next page, over the pager's edge. */
+function PageButton({
+  label,
+  icon,
+  side,
+  onPress,
+}: {
+  label: string;
+  icon: 'chevron-back' | 'chevron-forward';
+  side: ViewStyle;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.pageButton, side]}
+    >
+      <Ionicons name={icon} size={28} color={colours.text} />
+    </Pressable>
   );
 }
 
@@ -334,6 +491,19 @@ const styles = StyleSheet.create({
   count: { ...theme.text.bodyMedium, color: colours.text },
   counter: { marginLeft: 16 },
   centre: { alignItems: 'center', justifyContent: 'center' },
+  pageButton: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.scrim,
+  },
+  previous: { left: 12 },
+  next: { right: 12 },
   sheetRow: {
     height: SHEET_ROW_HEIGHT,
     flexDirection: 'row',
