@@ -6,7 +6,8 @@ export function reportUncaught(error: unknown, log: Log = console.error): void {
   log('Stack: ' + stackOf(error));
 }
 
-function textOf(error: unknown): string {
+/** An error's text form, as it prints ("TypeError: x is undefined"); never throws itself. */
+export function textOf(error: unknown): string {
   try {
     return String(error);
   } catch {

@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/theme/app_theme';
 
+import { textOf } from './guarded_zone';
+
 interface Props {
   children: ReactNode;
 }
@@ -11,10 +13,12 @@ interface State {
   failed: boolean;
 }
 
-/** One line after React's own report of an error raised while drawing a view. */
+/**
+ * One line after React's own report of an error raised while drawing a view: the kind of report,
+ * then the error's text form, which names the error's own kind too ("TypeError: …").
+ */
 export function reportViewError(error: unknown, log: (line: string) => void = console.error): void {
-  const message = error instanceof Error ? error.message : String(error);
-  log(`View error: ${message}`);
+  log(`View error: ${textOf(error)}`);
 }
 
 /**
