@@ -33,11 +33,27 @@ ln -s "$root/node_modules" "$out/node_modules"
 }
 test -f "$out/project/android/app/build.gradle"
 
-node - "$out/project" "$out/prebuild.log" "$root/README.md" <<'EOF'
-const { existsSync, readFileSync } = require('node:fs');
-const { join } = require('node:path');
+# The manifests of the installed libraries, which Gradle merges into the app's: each package's
+# own, and those inside the prebuilt modules (.aar) that some Expo packages ship.
+app_modules=()
+[ -d "$root/app/node_modules" ] && app_modules=("$root/app/node_modules")
+find "$root/node_modules" "${app_modules[@]}" \( -path '*/src/main/AndroidManifest.xml' -o -name '*.aar' \) -print >"$out/libraries"
 
-const [project, prebuildLog, readme] = process.argv.slice(2);
+node - "$out/project" "$out/prebuild.log" "$root/README.md" "$out/libraries" <<'EOF'
+const { execFileSync } = require('node:child_process');
+const { existsSync, readFileSync } = require('node:fs');
+const { dirname, join, relative } = require('node:path');
+
+const [project, prebuildLog, readme, libraries] = process.argv.slice(2);
+const libraryManifests = readFileSync(libraries, 'utf8')
+  .split('\n')
+  .filter(Boolean)
+  .map((path) => [
+    relative(dirname(readme), path),
+    path.endsWith('.aar')
+      ? execFileSync('unzip', ['-p', path, 'AndroidManifest.xml'], { encoding: 'utf8' })
+      : readFileSync(path, 'utf8'),
+  ]);
 const main = join(project, 'android/app/src/main');
 const read = (path) => readFileSync(join(main, path), 'utf8');
 const failures = [];
@@ -104,11 +120,25 @@ expect(
   JSON.stringify(requested) === JSON.stringify(wanted),
   `the manifest asks for ${requested.join(', ')}; expected ${wanted.join(', ')}`,
 );
-for (const name of ['READ_MEDIA_AUDIO', 'SYSTEM_ALERT_WINDOW', 'CAMERA', 'RECORD_AUDIO']) {
+// The camera and the microphone stay out of the merge by removal entries: expo-image-picker's own
+// manifest asks for the camera.
+for (const name of ['CAMERA', 'RECORD_AUDIO']) {
   expect(
     entries.some((entry) => entry.name === name && entry.removed),
     `${name} is not removed from the merged manifest`,
   );
+}
+// What the project template asks for and no library does is left out of the main manifest
+// altogether (app/plugins/without_permissions.js), not even named by a removal entry; so no
+// library manifest that the release build merges may ask for it either, or it would come back.
+const unused = ['READ_MEDIA_AUDIO', 'SYSTEM_ALERT_WINDOW', 'VIBRATE'];
+for (const name of unused) {
+  expect(!manifest.includes(name), `the main manifest names ${name}`);
+}
+for (const [library, text] of libraryManifests) {
+  for (const name of unused) {
+    expect(!new RegExp(`android\\.permission\\.${name}\\b`).test(text), `${library} asks for ${name}`);
+  }
 }
 
 // A release build reaches a self-hosted server over plain HTTP (the README's LAN address).
