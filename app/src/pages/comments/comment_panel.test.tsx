@@ -182,6 +182,27 @@ describe('CommentPanel', () => {
     expect(input().props.value).toBe('  \n\t ');
   });
 
+  it('trims next-line characters like other white space', async () => {
+    const { container } = await openPanel();
+    type('\u0085\u0085');
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container)).toHaveLength(0);
+    type('\u0085好\u0085');
+    await press(screen.getByLabelText('发送'));
+    expect(posts(container).map((call) => call.data)).toEqual([{ content: '好' }]);
+  });
+
+  it('stops a comment at 1000 code points, an emoji counting one, with a counter near the end', async () => {
+    await openPanel();
+    type('评'.repeat(899));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    type('😀'.repeat(950));
+    expect(screen.getByText('950/1000')).toBeTruthy();
+    type('😀'.repeat(1001));
+    expect(input().props.value).toBe('😀'.repeat(1000));
+    expect(screen.getByText('1000/1000')).toBeTruthy();
+  });
+
   it('two taps on send in one frame post the comment once', async () => {
     const { container } = await openPanel();
     type('点了两下');

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Limits } from '@/core/limits';
+import { fitToLimit, trimText } from '@/core/text/text_rules';
 import { useClock } from '@/core/state/clock';
 import { useMounted } from '@/core/state/use_mounted';
 import { useNotifier } from '@/core/state/use_notifier';
@@ -24,6 +25,7 @@ import type { Comment } from '@/models/comment';
 import { commentsProvider, isDeletedPlaceholder, shareCommentCount } from '@/providers/comments_provider';
 import { Avatar } from '@/widgets/avatar';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
+import { LengthCounter } from '@/widgets/form_field';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 /** Each level of reply sits this much further in than the tile that holds it. */
@@ -155,7 +157,7 @@ export function CommentPanel({ momentId }: { momentId: number }) {
   const clearReply = useCallback(() => setReplyTo(null), []);
 
   const send = () => {
-    const content = text.trim();
+    const content = trimText(text);
     if (!content) return;
     // A tap while a send is waiting is dropped: it would post the same text a second time.
     return sending.run(async (isShown) => {
@@ -258,11 +260,13 @@ export function CommentPanel({ momentId }: { momentId: number }) {
           </Pressable>
         </View>
       ) : null}
+      <View style={styles.counterRow}>
+        <LengthCounter text={text} limit={Limits.commentContent} />
+      </View>
       <View style={[styles.inputRow, { paddingBottom: 16 + (keyboard > 0 ? keyboard : insets.bottom) }]}>
         <TextInput
           value={text}
-          onChangeText={setText}
-          maxLength={Limits.commentContent}
+          onChangeText={(typed) => setText(fitToLimit(text, typed, Limits.commentContent))}
           placeholder={replyTo ? `回复 ${replyTo.name}...` : '写评论...'}
           placeholderTextColor={theme.colors.muted}
           selectionColor={theme.colors.primary}
@@ -294,6 +298,7 @@ function RetryButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1 },
+  counterRow: { flexDirection: 'row', paddingHorizontal: 16 },
   header: { ...theme.text.titleLarge, paddingHorizontal: 16, paddingBottom: 12 },
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
