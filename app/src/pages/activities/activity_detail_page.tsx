@@ -18,6 +18,7 @@ import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provi
 import { Avatar } from '@/widgets/avatar';
 import { BackButton } from '@/widgets/back_button';
 import { FloatingActionButton } from '@/widgets/floating_action_button';
+import { FoldingText } from '@/widgets/folding_text';
 import { NetworkImage } from '@/widgets/network_image';
 import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
@@ -262,7 +263,9 @@ function Details({
         <Ionicons name="location-outline" size={16} color={theme.colors.muted} />
         <Text style={styles.lineText}>{activity.location}</Text>
       </View>
-      {activity.description ? <Text style={styles.description}>{activity.description}</Text> : null}
+      {activity.description ? (
+        <FoldingText text={activity.description} style={styles.description} testID="activity-description" />
+      ) : null}
       {activity.members && activity.members.length > 0 ? (
         <>
           <Text style={styles.heading}>成员</Text>
@@ -337,7 +340,8 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 96 },
   cover: { height: HEADER_HEIGHT, overflow: 'hidden', justifyContent: 'flex-end' },
   noCover: { backgroundColor: theme.colors.surface },
-  coverTitle: { ...theme.text.headlineLarge, paddingHorizontal: 16, paddingBottom: 12 },
+  // Margins, not padding: a clamped text's padding would show the top of the line after the last.
+  coverTitle: { ...theme.text.headlineLarge, marginHorizontal: 16, marginBottom: 12 },
   bar: {
     position: 'absolute',
     top: 0,
@@ -355,7 +359,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   lineText: theme.text.bodyMedium,
   times: { marginLeft: 8 },
-  description: { ...theme.text.bodyMedium, color: theme.colors.muted },
+  description: { ...theme.text.bodyMedium, lineHeight: 20, color: theme.colors.muted },
   heading: { ...theme.text.bodyMedium, fontWeight: '600', color: theme.colors.heading, marginTop: 6 },
   members: { height: 56, flexGrow: 0 },
   member: { width: 52, alignItems: 'center', marginRight: 8 },
