@@ -43,7 +43,7 @@ import {
 import { BackButton } from '@/widgets/back_button';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { LikeControl } from '@/widgets/like_control';
-import { useMessageBar } from '@/widgets/message_bar';
+import { useMessageBar, useMessageBarPlacement } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 
@@ -69,6 +69,8 @@ const freeScroll = { scrollSnapType: 'none' } as ViewStyle;
 export function MomentViewerPage({ id }: { id: number }) {
   const detail = useAtomValue(loadable(momentDetailProvider(id)));
   const insets = useSafeAreaInsets();
+  // Messages ("已保存到相册") stand below the 56-high title bar, off the like, comment and save row.
+  useMessageBarPlacement({ edge: 'top', clearance: 56 });
 
   let body;
   if (detail.state === 'loading') {
