@@ -20,6 +20,10 @@ export interface Settings {
   presignTtl: number;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Bytes one person may have presigned and not yet used, while the URLs are valid; 0: no bound. */
+  maxReservedBytesPerUser: number;
+  /** Bytes one person may hold: uploads used by moments and covers, and those not used yet; 0: no bound. */
+  maxStoredBytesPerUser: number;
   rateLimitAuth: number;
   /** Milliseconds a client has for its request headers. */
   headersTimeoutMs: number;
@@ -109,6 +113,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     presignTtl: int(env.PRESIGN_TTL, 15 * 60, 'PRESIGN_TTL'),
     maxImageBytes: int(env.MAX_IMAGE_BYTES, 30 * MB, 'MAX_IMAGE_BYTES'),
     maxVideoBytes: int(env.MAX_VIDEO_BYTES, 500 * MB, 'MAX_VIDEO_BYTES'),
+    maxReservedBytesPerUser: int(env.MAX_RESERVED_BYTES_PER_USER, 4096 * MB, 'MAX_RESERVED_BYTES_PER_USER'),
+    maxStoredBytesPerUser: int(env.MAX_STORED_BYTES_PER_USER, 20480 * MB, 'MAX_STORED_BYTES_PER_USER'),
     rateLimitAuth: int(env.RATE_LIMIT_AUTH, 20, 'RATE_LIMIT_AUTH'),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     headersTimeoutMs: 1000 * int(env.HEADERS_TIMEOUT, 10, 'HEADERS_TIMEOUT'),

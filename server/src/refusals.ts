@@ -35,6 +35,12 @@ export const REFUSALS = {
   mediaTypeRefused: r(400, 'unsupported_media_type', '第{n}个文件（{fileName}）的格式不支持'),
   coverMustBeImage: r(400, 'unsupported_media_type', '封面必须是图片'),
   fileTooLarge: r(400, 'file_too_large', '第{n}个文件（{fileName}）超过了{limit}的上限'),
+  reservationFull: r(
+    400,
+    'upload_reservation_full',
+    '同时等待上传的文件最多{limit}，请先发布已上传的文件，或稍后再试',
+  ),
+  storageQuotaFull: r(400, 'storage_quota_exceeded', '你的存储空间已用完（上限{limit}），无法再上传'),
   coverNotUsable: r(400, 'invalid_cos_key', '封面图片无效，请重新上传'),
   coverIncomplete: r(400, 'upload_incomplete', '封面图片还没有上传完成'),
   coverDiffersFromPresign: r(400, 'upload_mismatch', '封面图片与申请上传时的大小或类型不符，请重新上传'),
@@ -47,6 +53,8 @@ export const REFUSALS = {
   fileNotUploaded: r(400, 'upload_missing', '第{n}个文件还没有上传'),
   fileDiffersFromPresign: r(400, 'upload_mismatch', '第{n}个文件与申请上传时的大小或类型不符，请重新上传'),
   uploadTaken: r(400, 'invalid_cos_key', '文件已被使用，请重新上传'),
+  fileLapsed: r(400, 'upload_expired', '第{n}个文件上传后太久没有使用，已被清理，请重新上传'),
+  coverLapsed: r(400, 'upload_expired', '封面图片上传后太久没有使用，已被清理，请重新上传'),
   momentNotFound: r(404, 'not_found', '动态不存在'),
 
   // Comments

@@ -4,6 +4,7 @@ import { settingsFromEnv, type Settings } from './config.ts';
 import { buildContext, closeContext, type Context } from './context.ts';
 import { buildApp, createApp } from './app.ts';
 import { ensureInviteCode, firstStartInviteCode } from './domain/invites.ts';
+import { UploadSweeper } from './domain/uploads.ts';
 import { newDemoPassword, seedDemo } from './demo/seed.ts';
 
 export type StartOptions = Partial<Omit<Settings, 's3'>> & {
@@ -72,11 +73,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     publicUrl: () => publicUrl,
   });
 
+  const sweeper = new UploadSweeper(context, (msg, err) =>
+    app.log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
+  );
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     await app.close();
+    await sweeper.stop();
     await closeContext(context);
   };
 
@@ -90,6 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!publicUrl) publicUrl = url;
     const demoPassword = await seedDemoIfAsked(context);
     await context.thumbnails.resumePending();
+    sweeper.start();
     return { url, publicUrl, firstInviteCode, demoPassword, hasWebBuild, settings, app, context, close };
   } catch (err) {
     await close();

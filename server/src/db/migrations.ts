@@ -237,6 +237,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
+    // What one person has presigned and not used is bounded while its URLs are valid, and uploads
+    // nobody claims are deleted: both look up a person's uploads, and the unclaimed ones by age.
+    '0008_upload_reservations': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('uploads').addColumn('expires_at', 'text').execute();
+        await db.schema.createIndex('uploads_user_used').on('uploads').columns(['user_id', 'used']).execute();
+        await db.schema
+          .createIndex('uploads_used_created')
+          .on('uploads')
+          .columns(['used', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

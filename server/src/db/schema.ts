@@ -112,8 +112,11 @@ export interface UploadTable {
   file_name: string;
   file_size: number;
   mime_type: string;
+  /** 0: waiting for a moment or cover; 1: used by one; 2: unclaimed too long, being deleted. */
   used: number;
   created_at: string;
+  /** When its upload URL stops working: until then the upload counts as reserved. Null before reservations were kept. */
+  expires_at: string | null;
 }
 
 export interface LikeTable {

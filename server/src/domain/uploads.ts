@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely';
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
+import { hasRowLocks, nowIso } from '../db/index.ts';
 import type { UploadTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import type { RefusalName } from '../refusals.ts';
+import { LocalStorage } from '../storage/local.ts';
 import { newKey } from '../storage/types.ts';
 import { requireActivity } from './guards.ts';
 
@@ -42,9 +43,54 @@ export interface UploadGrant {
 
 const megabytes = (bytes: number) => `${Math.floor(bytes / (1024 * 1024))} MB`;
 
+/** A bound as people read it: 4 GB, 300 MB, 300 KB. */
+function sizeText(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'GB'],
+    [1024 ** 2, 'MB'],
+    [1000, 'KB'],
+  ];
+  for (const [unit, name] of units) {
+    if (bytes >= unit) return `${Number((bytes / unit).toFixed(1))} ${name}`;
+  }
+  return `${bytes} B`;
+}
+
+/** Upload states (uploads.used). */
+const UNUSED = 0;
+const USED = 1;
+/** Unclaimed for too long and being deleted; a sweep that stopped half-way finishes it later. */
+const LAPSING = 2;
+
+/** What one person's uploads take: reserved (presigned, unused, URL still valid) and held (every upload not deleted). */
+async function uploadUsage(db: DB, userId: number, now: string): Promise<{ reserved: number; held: number }> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select((eb) => [
+      eb.fn
+        .sum<number | string | null>(
+          eb
+            .case()
+            .when(eb.and([eb('used', '=', UNUSED), eb('expires_at', '>', now)]))
+            .then(eb.ref('file_size'))
+            .else(eb.lit(0))
+            .end(),
+        )
+        .as('reserved'),
+      eb.fn.sum<number | string | null>('file_size').as('held'),
+    ])
+    .where('user_id', '=', userId)
+    .where('used', 'in', [UNUSED, USED])
+    .executeTakeFirstOrThrow();
+  return { reserved: Number(rows.reserved ?? 0), held: Number(rows.held ?? 0) };
+}
+
 /**
  * Records one upload row per file (whose key only its owner may later use, for that activity or,
- * without one, as a cover) and signs a PUT of exactly that size and type for each.
+ * without one, as a cover) and signs a PUT of exactly that size and type for each. What one person
+ * may have reserved at once (presigned, unused, URL valid) and hold in all is bounded, checked and
+ * recorded in one transaction with the person's row locked, so presigns sent at once cannot
+ * together pass a bound each passes alone.
  */
 export async function presignUploads(
   ctx: Context,
@@ -64,28 +110,135 @@ export async function presignUploads(
     const limit = mime.startsWith('image/') ? settings.maxImageBytes : settings.maxVideoBytes;
     if (f.fileSize > limit) throw refuse('fileTooLarge', { ...which, limit: megabytes(limit) });
   });
-  const now = nowIso();
+  const total = files.reduce((sum, f) => sum + f.fileSize, 0);
+  // Files that this server's own disk has no room for are not promised a place on it.
+  if (ctx.storage instanceof LocalStorage) {
+    const free = await ctx.space.freeBytes();
+    if (free !== null && free < total) throw refuse('storageFull');
+  }
+  const started = Date.now();
+  const now = new Date(started).toISOString();
+  const expiresAt = new Date(started + settings.presignTtl * 1000).toISOString();
+  const keys = mimes.map((mime) => newKey('u', mime));
+  const { maxReservedBytesPerUser: maxReserved, maxStoredBytesPerUser: maxStored } = settings;
+  await db.transaction().execute(async (trx) => {
+    if (maxReserved > 0 || maxStored > 0) {
+      await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', owner.userId)
+        .$if(hasRowLocks(trx), (q) => q.forUpdate())
+        .execute();
+      const usage = await uploadUsage(trx, owner.userId, now);
+      if (maxReserved > 0 && usage.reserved + total > maxReserved) {
+        throw refuse('reservationFull', { limit: sizeText(maxReserved) });
+      }
+      if (maxStored > 0 && usage.held + total > maxStored) {
+        throw refuse('storageQuotaFull', { limit: sizeText(maxStored) });
+      }
+    }
+    await trx
+      .insertInto('uploads')
+      .values(
+        files.map((f, i) => ({
+          cos_key: keys[i],
+          user_id: owner.userId,
+          activity_id: activityId,
+          file_name: f.fileName,
+          file_size: f.fileSize,
+          mime_type: mimes[i],
+          used: UNUSED,
+          created_at: now,
+          expires_at: expiresAt,
+        })),
+      )
+      .execute();
+  });
   const grants: UploadGrant[] = [];
   for (const [i, f] of files.entries()) {
-    const mime = mimes[i];
-    const cosKey = newKey('u', mime);
-    await db
-      .insertInto('uploads')
-      .values({
-        cos_key: cosKey,
-        user_id: owner.userId,
-        activity_id: activityId,
-        file_name: f.fileName,
-        file_size: f.fileSize,
-        mime_type: mime,
-        used: 0,
-        created_at: now,
-      })
-      .execute();
-    const signed = await ctx.storage.presignPut(cosKey, mime, f.fileSize, settings.presignTtl);
-    grants.push({ uploadUrl: signed.uploadUrl, cosKey, headers: signed.headers });
+    const signed = await ctx.storage.presignPut(keys[i], mimes[i], f.fileSize, settings.presignTtl);
+    grants.push({ uploadUrl: signed.uploadUrl, cosKey: keys[i], headers: signed.headers });
   }
   return grants;
+}
+
+/** How long an upload may wait for a moment or cover: a day, and never less than a PUT may take. */
+export function unclaimedLifetimeMs(settings: { presignTtl: number; requestTimeoutMs: number }): number {
+  return Math.max(24 * 3600 * 1000, settings.presignTtl * 1000 + settings.requestTimeoutMs + 60_000);
+}
+
+/**
+ * Deletes the uploads no moment or cover claimed within their lifetime, object and row, and returns
+ * how many went. Each is first marked as lapsing by a conditional update, so a moment claiming it at
+ * the same moment either wins (and it stays) or finds it gone; only then is the object deleted and
+ * the row after it, so a sweep cut short leaves a lapsing row that the next one finishes.
+ */
+export async function sweepUnclaimedUploads(ctx: Context, now = Date.now()): Promise<number> {
+  const { db, storage } = ctx;
+  const cutoff = new Date(now - unclaimedLifetimeMs(ctx.settings)).toISOString();
+  let deleted = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('uploads')
+      .select(['cos_key', 'used'])
+      .where('used', 'in', [UNUSED, LAPSING])
+      .where('created_at', '<', cutoff)
+      .orderBy('created_at')
+      .limit(200)
+      .execute();
+    if (rows.length === 0) return deleted;
+    for (const row of rows) {
+      if (row.used === UNUSED) {
+        const marked = await db
+          .updateTable('uploads')
+          .set({ used: LAPSING })
+          .where('cos_key', '=', row.cos_key)
+          .where('used', '=', UNUSED)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) === 0) continue;
+      }
+      await storage.delete(row.cos_key);
+      await db.deleteFrom('uploads').where('cos_key', '=', row.cos_key).where('used', '=', LAPSING).execute();
+      deleted++;
+    }
+  }
+}
+
+/** How often a server looks for unclaimed uploads (several servers may: the marks keep them apart). */
+const SWEEP_EVERY_MS = 15 * 60_000;
+
+/** Runs sweepUnclaimedUploads at start and then every quarter of an hour, until stopped. */
+export class UploadSweeper {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly log: (msg: string, err: unknown) => void,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    const run = () => {
+      this.running ??= sweepUnclaimedUploads(this.ctx)
+        .then(
+          () => {},
+          (err) => this.log('deleting unclaimed uploads failed', err),
+        )
+        .finally(() => {
+          this.running = null;
+        });
+    };
+    run();
+    this.timer = setInterval(run, SWEEP_EVERY_MS);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
 }
 
 /** The upload rows of these keys, by key; keys never presigned are absent. */
@@ -108,13 +261,14 @@ export interface UploadUse {
   suits: (mimeType: string) => boolean;
 }
 
-type Fault = 'notYours' | 'used' | 'size' | 'kind' | 'missing' | 'differs';
+type Fault = 'notYours' | 'used' | 'lapsed' | 'size' | 'kind' | 'missing' | 'differs';
 
 /** A cover is one picture, so its refusals name it; a moment's files are refused by their place. */
 const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = {
   cover: {
     notYours: 'coverNotUsable',
     used: 'coverNotUsable',
+    lapsed: 'coverLapsed',
     size: 'coverDiffersFromPresign',
     kind: 'coverMustBeImage',
     missing: 'coverIncomplete',
@@ -123,6 +277,7 @@ const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = 
   files: {
     notYours: 'fileNotYours',
     used: 'fileAlreadyUsed',
+    lapsed: 'fileLapsed',
     size: 'fileSizeDiffers',
     kind: 'fileKindDiffers',
     missing: 'fileNotUploaded',
@@ -153,7 +308,8 @@ export async function verifyUploads(
     const fail = (fault: Fault) => refuse(REFUSAL_OF_FAULT[as][fault], { n: i + 1 });
     const u = byKey.get(use.cosKey);
     if (!belongsTo(u, owner)) throw fail('notYours');
-    if (u.used) throw fail('used');
+    if (u.used === LAPSING) throw fail('lapsed');
+    if (u.used !== UNUSED) throw fail('used');
     if (use.fileSize != null && use.fileSize !== Number(u.file_size)) throw fail('size');
     if (!use.suits(u.mime_type)) throw fail('kind');
     const stored = await ctx.storage.head(u.cos_key);
@@ -174,9 +330,9 @@ export async function claimUploads(trx: DB, keys: string[], owner: UploadOwner):
   if (keys.length === 0) return;
   let update = trx
     .updateTable('uploads')
-    .set({ used: 1 })
+    .set({ used: USED })
     .where('cos_key', 'in', keys)
-    .where('used', '=', 0)
+    .where('used', '=', UNUSED)
     .where('user_id', '=', owner.userId);
   update =
     owner.activityId === null

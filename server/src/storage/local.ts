@@ -157,6 +157,10 @@ export class LocalStorage implements ObjectStorage {
     await this.commit(tmp, key);
   }
 
+  async delete(key: string): Promise<void> {
+    await fsp.rm(this.pathOf(key), { force: true });
+  }
+
   tempPath(): string {
     return path.join(this.tmpDir, crypto.randomBytes(12).toString('hex'));
   }

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { ObjectSource, ObjectStorage, PresignedPut, StoredObject } from './types.ts';
 
@@ -96,6 +102,11 @@ export class S3Storage implements ObjectStorage {
         CacheControl: 'public, max-age=31536000, immutable',
       }),
     );
+  }
+
+  /** S3 answers a delete of a missing key as done, which is what is wanted. */
+  async delete(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: key }));
   }
 
   async write(key: string, body: Buffer, mimeType: string): Promise<void> {

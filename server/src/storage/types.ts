@@ -25,6 +25,8 @@ export interface ObjectStorage {
   /** Where a program outside this process can read the object: a local file, or a GET address valid for ttlSeconds. */
   source(key: string, ttlSeconds: number): Promise<ObjectSource>;
   write(key: string, body: Buffer, mimeType: string): Promise<void>;
+  /** Removes an object; one not there is already removed. */
+  delete(key: string): Promise<void>;
 }
 
 export const MIME_EXTENSIONS: Record<string, string> = {
