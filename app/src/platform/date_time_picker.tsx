@@ -28,9 +28,8 @@ export function DateTimePickerTile({
       is24Hour: true,
       positiveButton: { label: '确定', textColor: theme.colors.primary },
       negativeButton: { label: '取消', textColor: theme.colors.primary },
-      onChange: (event, picked) => {
-        if (event.type === 'set' && picked) onPicked(picked);
-      },
+      // Called for a confirmed choice only; a dismissed dialog calls nothing we give it.
+      onValueChange: (_event, picked) => onPicked(picked),
     });
   };
   return (

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import { clockProvider, fixedClock } from '@/core/state/clock';
+import { theme } from '@/core/theme/app_theme';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
 import { momentsProvider } from '@/providers/moments_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
@@ -304,6 +305,35 @@ describe('ActivityDetailPage', () => {
     // The selected tag survived the refresh of the activity.
     const chips = within(screen.getByTestId('tag-chips')).getAllByRole('button');
     expect(chips.map((chip) => chip.props.accessibilityState?.selected)).toEqual([false, false, true]);
+  });
+
+  it('on a phone a pull refreshes: no refresh action in the bar, the spinner turns until the reload ends', async () => {
+    let held: ReturnType<typeof deferred<unknown>> | null = null;
+    await mount({
+      moments: () => held?.promise ?? { data: [momentJson(1)], pagination: { totalPages: 1 } },
+    });
+    const spinner = () => screen.UNSAFE_getByType(RefreshControl).props;
+    expect(screen.queryByLabelText('刷新')).toBeNull();
+    expect(spinner().refreshing).toBe(false);
+
+    held = deferred<unknown>();
+    await act(async () => spinner().onRefresh());
+    expect(spinner().refreshing).toBe(true);
+    await act(async () =>
+      held?.resolve({ data: [momentJson(1), momentJson(2)], pagination: { totalPages: 1 } }),
+    );
+    expect(spinner().refreshing).toBe(false);
+    expect(screen.getByText('动态2')).toBeTruthy();
+
+    if (Platform.OS === 'android') {
+      // Android draws the spinner at the list's top, which lies under the title bar here.
+      let bar = screen.getByLabelText('返回').parent;
+      while (bar && StyleSheet.flatten(bar.props.style)?.paddingTop === undefined) bar = bar.parent;
+      expect(spinner().progressViewOffset).toBe(StyleSheet.flatten(bar?.props.style).height);
+      expect(spinner().colors).toEqual([theme.colors.primary]);
+    } else {
+      expect(spinner().tintColor).toBe(theme.colors.primary);
+    }
   });
 
   it('a reopened activity shows the cached activity at once and loads its moments from page 1', async () => {

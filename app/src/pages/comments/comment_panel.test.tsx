@@ -1,7 +1,8 @@
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Dimensions, Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '@/core/api/api_error';
 import { clockProvider, fixedClock } from '@/core/state/clock';
@@ -368,6 +369,55 @@ describe('CommentPanel', () => {
     expect(screen.getByText('评论1')).toBeTruthy();
   });
 
+  it('keeps the field above the on-screen keyboard while it shows, and above the bottom bar otherwise', async () => {
+    // Each system tells of its keyboard its own way: iOS as it starts to rise, with its height
+    // from the screen's bottom edge; Android once it is up, leaving out the navigation bar below
+    // it, which the sheet reaches under (the window is drawn edge to edge).
+    const keyboard = {
+      ios: { show: 'keyboardWillShow', hide: 'keyboardWillHide', above: (height: number) => height },
+      android: {
+        show: 'keyboardDidShow',
+        hide: 'keyboardDidHide',
+        above: (height: number, bar: number) => height + bar,
+      },
+    }[Platform.OS as 'ios' | 'android'];
+    const bar = 24;
+    const container = makeTestContainer();
+    commentsBackend(container, structuredClone(THREAD));
+    renderIn(
+      container,
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: bar },
+        }}
+      >
+        <CommentPanel momentId={MOMENT} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    const lift = () => {
+      let node = input().parent;
+      while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.paddingBottom;
+    };
+    const tell = (event: string, height: number) =>
+      act(() => {
+        DeviceEventEmitter.emit(event, {
+          endCoordinates: { height, screenX: 0, screenY: 844 - height, width: 390 },
+        });
+      });
+
+    expect(lift()).toBe(16 + bar);
+    tell(keyboard.show, 300);
+    expect(lift()).toBe(16 + keyboard.above(300, bar));
+    // A taller keyboard (another layout, the emoji panel) moves the field with it.
+    tell(keyboard.show, 340);
+    expect(lift()).toBe(16 + keyboard.above(340, bar));
+    tell(keyboard.hide, 0);
+    expect(lift()).toBe(16 + bar);
+  });
+
   it('a store that already holds a list shows it until the new load starts', async () => {
     const container = makeTestContainer();
     commentsBackend(container, structuredClone(THREAD));
@@ -446,6 +496,32 @@ describe('the comment sheet', () => {
     // Each opening loads again.
     await press(screen.getByText('打开评论'));
     expect(container.api.callsTo(LIST)).toHaveLength(2);
+  });
+
+  it('the system back closes what is on top: the delete question first, then the sheet', async () => {
+    // Android hands its back action to the topmost modal window, as that modal's close request.
+    const systemBack = () =>
+      act(async () => {
+        screen.UNSAFE_getAllByType(Modal).at(-1)?.props.onRequestClose();
+      });
+    const container = makeTestContainer();
+    commentsBackend(container, structuredClone(THREAD));
+    renderIn(container, <Opener />);
+    await press(screen.getByText('打开评论'));
+    await press(within(tile(4)).getByText('删除'));
+    expect(screen.getByText('确定删除这条评论？')).toBeTruthy();
+
+    await systemBack();
+    expect(screen.queryByText('确定删除这条评论？')).toBeNull();
+    expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
+    expect(container.api.calls.filter((call) => call.method === 'DELETE')).toHaveLength(0);
+
+    await systemBack();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
   });
 
   it("once closed, the feed's entry and the viewer take the thread's count, replies included", async () => {

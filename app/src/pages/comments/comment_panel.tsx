@@ -100,8 +100,13 @@ export const CommentTile = memo(function CommentTile({
   );
 });
 
-/** The height of the on-screen keyboard, 0 while it is hidden (and always on the web). */
-function useKeyboardHeight(): number {
+/**
+ * How far the on-screen keyboard reaches up from the bottom of the window, 0 while it is hidden
+ * (and always on the web). iOS gives the keyboard's height from the screen's bottom edge; Android
+ * gives it without the navigation bar below it, and the sheet's window reaches under that bar (the
+ * app is drawn edge to edge), so the bar's inset is added there.
+ */
+function useKeyboardTop(bottomInset: number): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const show = Keyboard.addListener(
@@ -116,7 +121,7 @@ function useKeyboardHeight(): number {
       hide.remove();
     };
   }, []);
-  return height;
+  return height > 0 && Platform.OS === 'android' ? height + bottomInset : height;
 }
 
 interface ReplyTarget {
@@ -137,8 +142,8 @@ export function CommentPanel({ momentId }: { momentId: number }) {
   const sending = useGuardedSubmit();
   const mounted = useMounted();
   const { confirm, dialog } = useConfirmDialog();
-  const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardTop(insets.bottom);
 
   // Every opening loads afresh; until the answer comes the list left by the last visit shows.
   // Every closing hands the thread's count to the moment's card and viewer.
