@@ -29,6 +29,8 @@ export const REFUSALS = {
   activityNameBlank: r(400, 'invalid_request', '请输入活动名称'),
   locationBlank: r(400, 'invalid_request', '请输入地点'),
   notACalendarDate: r(400, 'invalid_date', '{field}不存在，请检查日期'),
+  endDateBeforeStart: r(400, 'invalid_date', '结束日期不能早于开始日期'),
+  endTimeBeforeStart: r(400, 'invalid_time', '结束时间不能早于开始时间'),
   activityNotFound: r(404, 'not_found', '活动不存在'),
 
   // Uploads, covers and moments

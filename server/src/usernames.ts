@@ -1,10 +1,12 @@
+import { trimText } from './validation.ts';
+
 // Characters that draw nothing: soft hyphen, zero-width spaces and joiners, direction marks and
 // the byte-order mark. A name that differs from another only by them is the same name to a reader.
 const INVISIBLE = /[\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\uFEFF]/g;
 
 /** A typed name as it is stored and shown: composed (NFC), invisible characters gone, trimmed. */
 export function cleanName(typed: string): string {
-  return typed.normalize('NFC').replace(INVISIBLE, '').trim();
+  return trimText(typed.normalize('NFC').replace(INVISIBLE, ''));
 }
 
 /**

@@ -72,3 +72,14 @@ export const PageQuery = Type.Object(pageProperties);
 
 /** The tag names a new activity or moment may carry. */
 export const TagNames = Type.Array(Type.String({ minLength: 1, maxLength: 30 }), { maxItems: 20 });
+
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/**
+ * A typed text without white space at either end, as the client trims it: every Unicode white
+ * space, U+0085 (next line) included, which `String.prototype.trim` leaves. Lengths are checked
+ * in code points (Ajv's `maxLength` counts them), as the client's counters count.
+ */
+export function trimText(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}

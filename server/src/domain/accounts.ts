@@ -4,6 +4,7 @@ import { refuse } from '../errors.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { consumeInviteCode } from './invites.ts';
 import { cleanName } from '../usernames.ts';
+import { trimText } from '../validation.ts';
 import { findUserByName, insertUser } from './users.ts';
 
 // Names are limited after trimming (2..64 and 1..64); the schema only bounds what is read.
@@ -20,7 +21,7 @@ export interface Registration {
 export async function register(db: DB, r: Registration): Promise<number> {
   const username = cleanName(r.username);
   const displayName = cleanName(r.displayName);
-  const inviteCode = r.inviteCode.trim();
+  const inviteCode = trimText(r.inviteCode);
   // Lengths count characters as people see them, not UTF-16 units.
   const length = [...username].length;
   if (length < 2) throw refuse('usernameTooShort');

@@ -4,6 +4,8 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import type { ActivityTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
+import { trimText } from '../validation.ts';
+import { checkSchedule } from './schedule.ts';
 import { addMember } from './members.ts';
 import { cleanTagNames, tagIds } from './tags.ts';
 import { claimUploads, verifyUploads } from './uploads.ts';
@@ -34,14 +36,15 @@ export async function insertActivity(db: DB, activity: Insertable<ActivityTable>
 
 /** Creates an activity owned by its creator, with its cover claimed and its tags ready for use; returns its id. */
 export async function createActivity(ctx: Context, userId: number, a: NewActivity): Promise<number> {
-  const name = a.name.trim();
-  const location = a.location.trim();
+  const name = trimText(a.name);
+  const location = trimText(a.location);
   if (!name) throw refuse('activityNameBlank');
   if (!location) throw refuse('locationBlank');
   if (!validDate(a.date)) throw refuse('notACalendarDate', { field: '日期' });
   if (a.endDate && !validDate(a.endDate)) throw refuse('notACalendarDate', { field: '结束日期' });
-  const description = a.description?.trim() || null;
-  const category = a.category?.trim() || null;
+  checkSchedule(a);
+  const description = (a.description && trimText(a.description)) || null;
+  const category = (a.category && trimText(a.category)) || null;
 
   // A cover is an image this user presigned without an activity, uploaded completely and not used before.
   const owner = { userId, activityId: null };

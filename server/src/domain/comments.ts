@@ -2,6 +2,7 @@ import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { hasRowLocks, isForeignKeyViolation, nowIso } from '../db/index.ts';
 import { refuse } from '../errors.ts';
+import { trimText } from '../validation.ts';
 import { DELETED_COMMENT_TEXT, userRecord, usersById, type UserRecord } from '../records.ts';
 import { requireMoment } from './guards.ts';
 import { isActivityOwner } from './members.ts';
@@ -118,7 +119,7 @@ export async function addComment(
 ): Promise<CommentNode> {
   const { db } = ctx;
   const moment = await requireMoment(db, comment.momentId);
-  const content = comment.content.trim();
+  const content = trimText(comment.content);
   if (!content) throw refuse('commentBlank');
   const { parentId, userId } = comment;
   const createdAt = nowIso();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import { sha256 } from '../auth/secret.ts';
+import { trimText } from '../validation.ts';
 
 // Unambiguous characters only: codes are read aloud and typed on phones.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -15,7 +16,7 @@ export function generateInviteCode(): string {
 
 /** Codes are stored hashed, like every other credential; the clear text is shown once when minted. */
 export function hashInviteCode(code: string): string {
-  return sha256(`invite:${code.trim().toUpperCase()}`);
+  return sha256(`invite:${trimText(code).toUpperCase()}`);
 }
 
 export async function mintInviteCode(

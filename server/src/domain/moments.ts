@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import type { MediaTable, MomentTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
+import { trimText } from '../validation.ts';
 import { requireActivity } from './guards.ts';
 import { addMember } from './members.ts';
 import { tagMoment } from './tags.ts';
@@ -76,7 +77,7 @@ export async function createMoment(ctx: Context, moment: NewMoment): Promise<num
   const { activityId, userId } = moment;
   await requireActivity(db, activityId);
   const media = moment.media ?? [];
-  const content = moment.content?.trim() || null;
+  const content = (moment.content && trimText(moment.content)) || null;
   if (media.length === 0 && content === null) throw refuse('momentEmpty');
   const keys = media.map((m) => m.cosKey);
   if (new Set(keys).size !== keys.length) throw refuse('sameFileTwice');
@@ -155,7 +156,7 @@ export async function momentPage(
       .selectFrom('tags')
       .select(['id', 'usage_count'])
       .where('activity_id', '=', activityId)
-      .where('name', '=', tag.trim())
+      .where('name', '=', trimText(tag))
       .executeTakeFirst();
     const tagId = found?.id ?? 0;
     total = found?.usage_count ?? 0;

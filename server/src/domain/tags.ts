@@ -1,9 +1,10 @@
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
+import { trimText } from '../validation.ts';
 
 /** Tag names as people mean them: trimmed, blank ones dropped, each once. */
 export function cleanTagNames(names: string[] | undefined): string[] {
-  return [...new Set((names ?? []).map((n) => n.trim()).filter((n) => n.length > 0))];
+  return [...new Set((names ?? []).map((n) => trimText(n)).filter((n) => n.length > 0))];
 }
 
 /** Finds or creates the named tags of an activity, returning their ids in the given order. */
