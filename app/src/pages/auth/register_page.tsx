@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
-import { isBlank, trimText } from '@/core/text/text_rules';
+import { codePointLength, isBlank, trimText } from '@/core/text/text_rules';
 import { theme } from '@/core/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
 import { AuthLink, AuthScaffold, authStyles } from './auth_scaffold';
@@ -43,13 +43,14 @@ const NO_ERRORS: RegisterErrors = {
   inviteCode: null,
 };
 
-// The minimum lengths are UTF-16 code units, which is what a JS string's length counts.
+// Lengths are code points, as the backend counts them: an emoji is one character, not two.
 export function validateRegister(form: RegisterForm): RegisterErrors {
-  const username = trimText(form.username);
+  const username = codePointLength(trimText(form.username));
+  const password = codePointLength(form.password);
   return {
-    username: username.length === 0 ? '请输入用户名' : username.length < 2 ? '用户名至少2个字符' : null,
+    username: username === 0 ? '请输入用户名' : username < 2 ? '用户名至少2个字符' : null,
     displayName: isBlank(form.displayName) ? '请输入显示名称' : null,
-    password: form.password.length === 0 ? '请输入密码' : form.password.length < 6 ? '密码至少6个字符' : null,
+    password: password === 0 ? '请输入密码' : password < 6 ? '密码至少6个字符' : null,
     confirmation: form.confirmation !== form.password ? '两次密码不一致' : null,
     inviteCode: isBlank(form.inviteCode) ? '请输入邀请码' : null,
   };
