@@ -29,6 +29,9 @@ const server = await startServer({
   logger: false,
   inviteCode: plan.invite,
   rateLimitAuth: 1_000_000,
+  rateLimitWrites: 0,
+  maxReservedBytesPerUser: 0,
+  maxStoredBytesPerUser: 0,
   env: {},
 });
 const app = server.app;

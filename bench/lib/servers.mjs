@@ -27,6 +27,10 @@ export async function startServer({ webDir, dataDir, env = {}, logLevel = 'warn'
       WEB_DIR: webDir ?? join(dir, 'no-web'),
       INVITE_CODE: INVITE,
       RATE_LIMIT_AUTH: '1000000',
+      // Benchmarks write as fast as they can, as one person, and upload 500 MB files again and again.
+      RATE_LIMIT_WRITES: '0',
+      MAX_RESERVED_BYTES_PER_USER: '0',
+      MAX_STORED_BYTES_PER_USER: '0',
       LOG_LEVEL: logLevel,
       ...env,
     },

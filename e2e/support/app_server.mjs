@@ -29,6 +29,7 @@ export async function startAppServer({ env = {} } = {}) {
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       RATE_LIMIT_AUTH: '1000',
+      RATE_LIMIT_WRITES: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

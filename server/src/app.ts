@@ -9,6 +9,7 @@ import { apiBodyDeadline, limitConnectionsPerClient } from './limits.ts';
 import { LocalStorage } from './storage/local.ts';
 import { validatorCompiler } from './validation.ts';
 import { webRoutes } from './web.ts';
+import { registerWriteLimit } from './write_limit.ts';
 import { authRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { uploadRoutes } from './routes/uploads.ts';
@@ -88,6 +89,7 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
         if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
         else parseJson(request, body as string, done);
       });
+      await registerWriteLimit(api, ctx);
       api.get('/health', async () => ({ data: { ok: true, disk: await ctx.space.report() } }));
       await authRoutes(api, ctx);
       activityRoutes(api, ctx);

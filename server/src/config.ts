@@ -25,6 +25,12 @@ export interface Settings {
   /** Bytes one person may hold: uploads used by moments and covers, and those not used yet; 0: no bound. */
   maxStoredBytesPerUser: number;
   rateLimitAuth: number;
+  /** Writes one person may make in a minute (comments, moments, likes, presigns, …); 0: no bound. */
+  rateLimitWrites: number;
+  /** Count writes in the database, so that every server of an installation shares one count per person. */
+  rateLimitWritesShared: boolean;
+  /** Comments (replies and placeholders included) one moment may have; 0: no bound. */
+  maxCommentsPerMoment: number;
   /** Milliseconds a client has for its request headers. */
   headersTimeoutMs: number;
   /** Milliseconds a connection may stay silent (mid-request or between requests) before it is closed. */
@@ -116,6 +122,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxReservedBytesPerUser: int(env.MAX_RESERVED_BYTES_PER_USER, 4096 * MB, 'MAX_RESERVED_BYTES_PER_USER'),
     maxStoredBytesPerUser: int(env.MAX_STORED_BYTES_PER_USER, 20480 * MB, 'MAX_STORED_BYTES_PER_USER'),
     rateLimitAuth: int(env.RATE_LIMIT_AUTH, 20, 'RATE_LIMIT_AUTH'),
+    rateLimitWrites: int(env.RATE_LIMIT_WRITES, 120, 'RATE_LIMIT_WRITES'),
+    rateLimitWritesShared: bool(env.RATE_LIMIT_WRITES_SHARED),
+    maxCommentsPerMoment: int(env.MAX_COMMENTS_PER_MOMENT, 5000, 'MAX_COMMENTS_PER_MOMENT'),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     headersTimeoutMs: 1000 * int(env.HEADERS_TIMEOUT, 10, 'HEADERS_TIMEOUT'),
     idleTimeoutMs: 1000 * int(env.IDLE_TIMEOUT, 30, 'IDLE_TIMEOUT'),

@@ -106,6 +106,7 @@ export async function testServer(options: StartOptions = {}): Promise<TestServer
     host: '127.0.0.1',
     inviteCode: INVITE,
     rateLimitAuth: 10_000,
+    rateLimitWrites: 10_000,
     logger: false,
     webDir: path.join(dataDir, 'no-web'),
     ...options,

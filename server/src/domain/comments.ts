@@ -123,11 +123,29 @@ export async function addComment(
   if (!content) throw refuse('commentBlank');
   const { parentId, userId } = comment;
   const createdAt = nowIso();
+  const cap = ctx.settings.maxCommentsPerMoment;
   // The parent is locked while the reply goes in, so a concurrent delete either sees the reply
   // (and keeps a placeholder) or removes the parent first (and this reply is refused).
   const id = await db
     .transaction()
     .execute(async (trx) => {
+      // One moment's comments are answered in one piece, so they are bounded; comments of one
+      // moment are counted one transaction at a time (its row held against other such holds, not
+      // against likes or reads), so comments sent at once cannot pass the cap together.
+      if (cap > 0) {
+        await trx
+          .selectFrom('moments')
+          .select('id')
+          .where('id', '=', moment.id)
+          .$if(hasRowLocks(trx), (q) => q.forNoKeyUpdate())
+          .execute();
+        const count = await trx
+          .selectFrom('comments')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('moment_id', '=', moment.id)
+          .executeTakeFirstOrThrow();
+        if (Number(count.n) >= cap) throw refuse('tooManyComments', { limit: cap });
+      }
       let depth = 1;
       if (parentId !== null) {
         const parent = await lockComment(trx, parentId);

@@ -5,6 +5,7 @@ import { authenticate } from '../auth/authenticate.ts';
 import { activityPage, createActivity } from '../domain/activities.ts';
 import { activityRecords, paginationOf } from '../records.ts';
 import { IdParams, orNull, PageQuery, TagNames } from '../validation.ts';
+import { writeLimit } from '../write_limit.ts';
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
 const TIME = '^([01]\\d|2[0-3]):[0-5]\\d$';
@@ -24,6 +25,7 @@ const CreateBody = Type.Object({
 
 export function activityRoutes(app: Api, ctx: Context): void {
   const auth = authenticate(ctx);
+  const writes = [auth, writeLimit(app, ctx)];
 
   app.get('/activities', { onRequest: auth, schema: { querystring: PageQuery } }, async (request) => {
     const { page, pageSize } = request.query;
@@ -34,7 +36,7 @@ export function activityRoutes(app: Api, ctx: Context): void {
     };
   });
 
-  app.post('/activities', { onRequest: auth, schema: { body: CreateBody } }, async (request, reply) => {
+  app.post('/activities', { onRequest: writes, schema: { body: CreateBody } }, async (request, reply) => {
     const id = await createActivity(ctx, request.userId, request.body);
     reply.status(201);
     const [record] = await activityRecords(ctx, [id]);

@@ -3,6 +3,7 @@ import type { Api, Context } from '../context.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { addComment, commentTree, deleteComment } from '../domain/comments.ts';
 import { IdParams, MAX_ID, orNull } from '../validation.ts';
+import { writeLimit } from '../write_limit.ts';
 
 export const MAX_COMMENT_LENGTH = 1000;
 
@@ -13,6 +14,7 @@ const CreateBody = Type.Object({
 
 export function commentRoutes(app: Api, ctx: Context): void {
   const auth = authenticate(ctx);
+  const writes = [auth, writeLimit(app, ctx)];
 
   app.get('/moments/:id/comments', { onRequest: auth, schema: { params: IdParams } }, async (request) => ({
     data: await commentTree(ctx, request.params.id, request.userId),
@@ -20,7 +22,7 @@ export function commentRoutes(app: Api, ctx: Context): void {
 
   app.post(
     '/moments/:id/comments',
-    { onRequest: auth, schema: { params: IdParams, body: CreateBody } },
+    { onRequest: writes, schema: { params: IdParams, body: CreateBody } },
     async (request, reply) => {
       const comment = await addComment(ctx, {
         momentId: request.params.id,
@@ -33,7 +35,7 @@ export function commentRoutes(app: Api, ctx: Context): void {
     },
   );
 
-  app.delete('/comments/:id', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
+  app.delete('/comments/:id', { onRequest: writes, schema: { params: IdParams } }, async (request) => {
     await deleteComment(ctx.db, request.params.id, request.userId);
     return { data: { id: request.params.id, deleted: true } };
   });

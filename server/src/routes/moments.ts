@@ -6,6 +6,7 @@ import { likeMoment, unlikeMoment } from '../domain/likes.ts';
 import { createMoment, momentPage } from '../domain/moments.ts';
 import { momentRecords, paginationOf } from '../records.ts';
 import { IdParams, oneOf, orNull, pageProperties, TagNames } from '../validation.ts';
+import { writeLimit } from '../write_limit.ts';
 
 const MediaInput = Type.Object({
   cosKey: Type.String({ minLength: 1, maxLength: 200 }),
@@ -33,6 +34,7 @@ const ListQuery = Type.Object({
 
 export function momentRoutes(app: Api, ctx: Context): void {
   const auth = authenticate(ctx);
+  const writes = [auth, writeLimit(app, ctx)];
   const { db } = ctx;
 
   app.get(
@@ -50,7 +52,7 @@ export function momentRoutes(app: Api, ctx: Context): void {
 
   app.post(
     '/activities/:id/moments',
-    { onRequest: auth, schema: { params: IdParams, body: CreateBody } },
+    { onRequest: writes, schema: { params: IdParams, body: CreateBody } },
     async (request, reply) => {
       const momentId = await createMoment(ctx, {
         ...request.body,
@@ -69,11 +71,11 @@ export function momentRoutes(app: Api, ctx: Context): void {
     return { data: record };
   });
 
-  app.post('/moments/:id/like', { onRequest: auth, schema: { params: IdParams } }, async (request) => ({
+  app.post('/moments/:id/like', { onRequest: writes, schema: { params: IdParams } }, async (request) => ({
     data: await likeMoment(db, request.params.id, request.userId),
   }));
 
-  app.delete('/moments/:id/like', { onRequest: auth, schema: { params: IdParams } }, async (request) => ({
+  app.delete('/moments/:id/like', { onRequest: writes, schema: { params: IdParams } }, async (request) => ({
     data: await unlikeMoment(db, request.params.id, request.userId),
   }));
 }

@@ -88,6 +88,7 @@ export async function serverProcess(
       SIGNING_SECRET: TEST_SIGNING_SECRET,
       INVITE_CODE: INVITE,
       RATE_LIMIT_AUTH: '10000',
+      RATE_LIMIT_WRITES: '10000',
       ...inst.storageEnv,
       ...env,
     },
