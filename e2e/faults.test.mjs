@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { api, postPhotoMoment, register, request, SMALL_MP4, TINY_PNG } from './support/api.mjs';
 import { openApp, waitForPath } from './support/browser.mjs';
-import { startFaultProxy } from './support/fault_proxy.mjs';
-import { eventually, serverAndBrowser } from './support/suite.mjs';
+import { behindFaultProxy, eventually } from './support/suite.mjs';
 
 // The screens under bad luck: the browser talks to the real backend through a loopback proxy that
 // breaks chosen requests, and each screen has to show what it promises and keep what was typed or
@@ -55,27 +54,8 @@ async function answered(rule, count = 1) {
   await eventually(() => rule.used >= count, { what: 'the broken request' });
 }
 
-/**
- * The describe block's backend and browser with a breaking proxy between them, which the backend
- * also builds its media and upload addresses from, so that every request the browser makes can be
- * broken: `suite.proxy` beside `suite.server` and `suite.browser`.
- */
-function behindFaultProxy(env = {}) {
-  let proxy;
-  before(async () => {
-    proxy = await startFaultProxy();
-  });
-  const suite = serverAndBrowser(() => ({ env: { INVITE_CODE: INVITE, PUBLIC_URL: proxy.url, ...env } }));
-  before(() => {
-    proxy.setUpstream(suite.server.url);
-    suite.proxy = proxy;
-  });
-  after(() => proxy?.close());
-  return suite;
-}
-
 describe('screens under faults, through a breaking proxy', () => {
-  const suite = behindFaultProxy();
+  const suite = behindFaultProxy({ INVITE_CODE: INVITE });
 
   it('activity list: a failing next page keeps the list as it was, asks again only on a new scroll, then pages on', async () => {
     suite.proxy.clear({ log: true });
@@ -586,6 +566,7 @@ describe('screens under faults, through a breaking proxy', () => {
 describe('screens with a session that ran out, through a breaking proxy', () => {
   const TTL = 3;
   const suite = behindFaultProxy({
+    INVITE_CODE: INVITE,
     // Access tokens that run out while the test watches, and no grace for a reused refresh
     // token, so that presenting one twice revokes its family at once.
     ACCESS_TOKEN_TTL: String(TTL),

@@ -58,8 +58,11 @@ export async function register(
   return { access: data.accessToken, refresh: data.refreshToken };
 }
 
-/** A moment with one picture, posted as the client posts it: presign, PUT, create. */
-export async function postPhotoMoment(server, token, activityId, content) {
+/**
+ * A moment with one picture, posted as the client posts it: presign, PUT, create. `extra` joins
+ * the create body (its `tags`, say).
+ */
+export async function postPhotoMoment(server, token, activityId, content, extra = {}) {
   const [signed] = await api(server, '/upload/presign', {
     token,
     body: { activityId, files: [{ fileName: 'p.png', fileSize: TINY_PNG.length, mimeType: 'image/png' }] },
@@ -69,6 +72,7 @@ export async function postPhotoMoment(server, token, activityId, content) {
   return api(server, `/activities/${activityId}/moments`, {
     token,
     body: {
+      ...extra,
       type: 'photo',
       content,
       media: [

@@ -3,6 +3,7 @@ import { after, before } from 'node:test';
 
 import { startAppServer } from './app_server.mjs';
 import { launchBrowser } from './browser.mjs';
+import { startFaultProxy } from './fault_proxy.mjs';
 
 /**
  * Gives the enclosing describe block one backend and one browser: both started before its first
@@ -20,6 +21,25 @@ export function serverAndBrowser(options = {}) {
     await suite.browser?.close();
     await suite.server?.stop();
   });
+  return suite;
+}
+
+/**
+ * The describe block's backend and browser with a breaking proxy between them, which the backend
+ * also builds its media and upload addresses from, so that every request the browser makes can be
+ * broken: `suite.proxy` beside `suite.server` and `suite.browser`. `env` is the backend's.
+ */
+export function behindFaultProxy(env = {}) {
+  let proxy;
+  before(async () => {
+    proxy = await startFaultProxy();
+  });
+  const suite = serverAndBrowser(() => ({ env: { PUBLIC_URL: proxy.url, ...env } }));
+  before(() => {
+    proxy.setUpstream(suite.server.url);
+    suite.proxy = proxy;
+  });
+  after(() => proxy?.close());
   return suite;
 }
 
