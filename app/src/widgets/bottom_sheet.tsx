@@ -34,7 +34,8 @@ export interface BottomSheetProps {
 /**
  * A modal sheet rising from the bottom: rounded top, a grey drag handle, dismissed by dragging it
  * down, tapping outside or going back. Built on the toolkit's own Modal, Animated and
- * PanResponder, so no gesture or animation library loads with it.
+ * PanResponder, so no gesture or animation library loads with it. The modal covers the whole
+ * window, but the sheet keeps to the app's phone-width column on a wide one, as the screen does.
  */
 export function BottomSheet({ visible, onClose, heightFraction = 0.75, children }: BottomSheetProps) {
   const { height: windowHeight } = useWindowDimensions();
@@ -146,6 +147,9 @@ const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.scrim },
   sheet: {
+    width: '100%',
+    maxWidth: theme.layout.maxColumnWidth,
+    alignSelf: 'center',
     backgroundColor: theme.colors.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,

@@ -31,7 +31,9 @@ interface Props {
 
 /**
  * A heart and the like count. Its label names what a tap does, so a screen reader says "点赞" on a
- * moment not yet liked and "取消点赞" on one that is.
+ * moment not yet liked and "取消点赞" on one that is. However small the look, the control is at
+ * least `MIN_TARGET` square, by padding: a finger finds it without a bigger icon. The padding
+ * lies around the heart and count, so callers line the drawing up with `marginLeft: -TARGET_INSET`.
  */
 export function LikeControl({ liked, count, onPress, look, style }: Props) {
   const shown = LOOKS[look];
@@ -40,7 +42,6 @@ export function LikeControl({ liked, count, onPress, look, style }: Props) {
       accessibilityRole="button"
       accessibilityLabel={liked ? '取消点赞' : '点赞'}
       onPress={onPress}
-      hitSlop={8}
       style={[styles.control, { gap: shown.gap }, style]}
     >
       <Ionicons
@@ -54,6 +55,18 @@ export function LikeControl({ liked, count, onPress, look, style }: Props) {
   );
 }
 
+/** The smallest box a finger is given to tap, on a card or in the viewer. */
+export const MIN_TARGET = 40;
+/** The padding at the sides of a small control's drawing inside its box. */
+export const TARGET_INSET = 8;
+
 const styles = StyleSheet.create({
-  control: { flexDirection: 'row', alignItems: 'center' },
+  control: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    paddingHorizontal: TARGET_INSET,
+  },
 });

@@ -9,13 +9,15 @@ import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
 import { Avatar } from '@/widgets/avatar';
-import { LikeControl } from '@/widgets/like_control';
+import { LikeControl, MIN_TARGET, TARGET_INSET } from '@/widgets/like_control';
 import { NetworkImage } from '@/widgets/network_image';
 
 /** A grid shows this many tiles at most; further items are not hinted at. */
 const MAX_GRID_TILES = 4;
 const GRID_GAP = 8;
 const TILE_HEIGHT = 200;
+/** What the action row's 40-high controls add above and below its 16-high icons and counts. */
+const ACTION_ROW_SPARE = 11;
 /** From this many days on a feed shows the date instead of counting days. */
 const DATE_FROM_DAYS = 30;
 
@@ -145,7 +147,6 @@ export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: M
             accessibilityRole="button"
             accessibilityLabel="评论"
             onPress={comments.open}
-            hitSlop={8}
             style={styles.action}
           >
             <Ionicons name="chatbubble-outline" size={16} color={theme.colors.muted} />
@@ -199,7 +200,24 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   tagText: { fontSize: 10, color: theme.colors.secondary },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 12 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // The controls' boxes are taller and wider than what they draw: the row gives that back at its
+  // edges, so heart and bubble stand where a row of bare icons would (16 apart, in line with
+  // the text, 12 below the content and 16 above the card's edge).
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12 - ACTION_ROW_SPARE,
+    marginBottom: -ACTION_ROW_SPARE,
+    marginLeft: -TARGET_INSET,
+  },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    paddingHorizontal: TARGET_INSET,
+  },
   count: { ...theme.text.bodySmall },
 });

@@ -42,7 +42,7 @@ import {
 } from '@/providers/moment_detail_provider';
 import { BackButton } from '@/widgets/back_button';
 import { BottomSheet } from '@/widgets/bottom_sheet';
-import { LikeControl } from '@/widgets/like_control';
+import { LikeControl, MIN_TARGET, TARGET_INSET } from '@/widgets/like_control';
 import { useMessageBar, useMessageBarPlacement } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
@@ -58,6 +58,8 @@ const PinchZoom = lazy(() => import('./pinch_zoom').then((module) => ({ default:
 const VideoViewer = lazy(() => import('./video_viewer').then((module) => ({ default: module.VideoViewer })));
 
 const colours = theme.viewer;
+/** What the 40-high controls add above and below the action row's 26-high icons. */
+const ACTION_ROW_SPARE = 7;
 /** The browser pages on its own only for the wheel: touches move the pager through `PagerSwipe`. */
 const WEB = Platform.OS === 'web';
 // Web-only styles the toolkit's types do not know: no browser panning or zooming over the pager
@@ -316,20 +318,25 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
             ))}
           </View>
         )}
-        <LinearGradient colors={colours.scrim} style={[styles.band, { paddingBottom: insets.bottom + 16 }]}>
+        {/* Only the text and the controls take touches: a swipe over the band's shade pages. */}
+        <LinearGradient
+          colors={colours.scrim}
+          style={[styles.band, { paddingBottom: insets.bottom + 16 }]}
+          pointerEvents="box-none"
+        >
           {content ? <Text style={styles.caption}>{content}</Text> : null}
-          <View style={styles.actions}>
+          <View style={styles.actions} pointerEvents="box-none">
             <LikeControl
               look="viewer"
               liked={like.isLiked}
               count={like.count}
               onPress={() => void toggleLike(store, moment)}
+              style={styles.firstAction}
             />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="评论"
               onPress={comments.open}
-              hitSlop={8}
               style={[styles.action, styles.gap]}
             >
               <Ionicons name="chatbubble-outline" size={24} color={colours.idle} />
@@ -343,7 +350,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
                 const item = media[index];
                 if (item) void save(item);
               }}
-              hitSlop={8}
+              style={styles.action}
             >
               <Ionicons name="download-outline" size={26} color={colours.idle} />
             </Pressable>
@@ -487,11 +494,22 @@ const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colours.dot },
   band: { paddingHorizontal: 16, paddingTop: 32 },
   caption: { ...theme.text.bodyMedium, color: colours.text, marginBottom: 12 },
-  actions: { flexDirection: 'row', alignItems: 'center' },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  gap: { marginLeft: 24 },
+  // Each control's box is at least 40 square, larger than its icon: the row gives the spare
+  // height back, and the padding at the sides stands in for the gaps between the icons.
+  actions: { flexDirection: 'row', alignItems: 'center', marginVertical: -ACTION_ROW_SPARE },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    paddingHorizontal: TARGET_INSET,
+  },
+  firstAction: { marginLeft: -TARGET_INSET },
+  gap: { marginLeft: 24 - 2 * TARGET_INSET },
   count: { ...theme.text.bodyMedium, color: colours.text },
-  counter: { marginLeft: 16 },
+  counter: { marginLeft: 16 - TARGET_INSET },
   centre: { alignItems: 'center', justifyContent: 'center' },
   pageButton: {
     position: 'absolute',
