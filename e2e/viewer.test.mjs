@@ -1,96 +1,21 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
-import { createRequire } from 'node:module';
 
 import { api } from './support/api.mjs';
 import { openApp, waitForPath } from './support/browser.mjs';
+import { colourPictures, postMoment, testClip } from './support/media.mjs';
 import { serverAndBrowser } from './support/suite.mjs';
 
-const require = createRequire(import.meta.url);
 const INVITE = 'E2E-VIEWER-2026';
 
-/** Three plain pictures of different colours, as PNG bytes. */
-async function pictures() {
-  const sharp = require('sharp');
-  const colours = [
-    { r: 220, g: 60, b: 60 },
-    { r: 60, g: 180, b: 90 },
-    { r: 60, g: 90, b: 220 },
-  ];
-  return Promise.all(
-    colours.map((background) =>
-      sharp({ create: { width: 320, height: 240, channels: 3, background } })
-        .png()
-        .toBuffer(),
-    ),
-  );
-}
-
-/** A one-second H.264 clip made with the ffmpeg that ships with the server's packages. */
-function clip() {
-  const dir = mkdtempSync(join(tmpdir(), 'brightloom-clip-'));
-  try {
-    const file = join(dir, 'clip.mp4');
-    execFileSync(require('@ffmpeg-installer/ffmpeg').path, [
-      '-nostdin',
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=duration=1:size=160x90:rate=24',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-      '-y',
-      file,
-    ]);
-    return readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The client's own upload through the API: presign, PUT every file, create the moment. */
+/** The client's own upload through the API: an activity, then the moment of these files. */
 async function seedMoment(server, token, files) {
   const activity = await api(server, '/activities', {
     token,
     body: { name: '海边周末', date: '2026-06-01', location: '海滩', category: '聚会' },
   });
-  const signed = await api(server, '/upload/presign', {
-    token,
-    body: {
-      activityId: activity.id,
-      files: files.map((f) => ({ fileName: f.name, fileSize: f.bytes.length, mimeType: f.mime })),
-    },
-  });
-  const media = [];
-  for (const [i, file] of files.entries()) {
-    const put = await fetch(signed[i].uploadUrl, {
-      method: 'PUT',
-      headers: signed[i].headers,
-      body: file.bytes,
-    });
-    assert.equal(put.status, 200, `PUT ${file.name}`);
-    media.push({
-      cosKey: signed[i].cosKey,
-      mediaType: file.mime.startsWith('video/') ? 'video' : 'image',
-      fileName: file.name,
-      fileSize: file.bytes.length,
-      mimeType: file.mime,
-    });
-  }
-  const moment = await api(server, `/activities/${activity.id}/moments`, {
-    token,
-    body: { type: 'video', content: '日落时分', media },
-  });
+  const moment = await postMoment(server, token, activity.id, files, '日落时分');
   return { activity, moment };
 }
 
@@ -113,10 +38,10 @@ describe('moment viewer in Chromium against the real backend', () => {
     session = await api(suite.server, '/auth/register', {
       body: { username: 'lumi', password: 'sunset-77', displayName: 'Lumi', inviteCode: INVITE },
     });
-    images = await pictures();
+    images = await colourPictures();
     ({ activity, moment } = await seedMoment(suite.server, session.accessToken, [
       ...images.map((bytes, i) => ({ name: `p${i}.png`, mime: 'image/png', bytes })),
-      { name: 'clip.mp4', mime: 'video/mp4', bytes: clip() },
+      { name: 'clip.mp4', mime: 'video/mp4', bytes: testClip() },
     ]));
   });
 
