@@ -5,7 +5,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { apiBodyDeadline, limitConnectionsPerClient } from './limits.ts';
+import {
+  apiBodyDeadline,
+  closeAfterEarlyAnswer,
+  limitConnectionsPerClient,
+  minimumBodyRate,
+} from './limits.ts';
 import { LocalStorage } from './storage/local.ts';
 import { validatorCompiler } from './validation.ts';
 import { webRoutes } from './web.ts';
@@ -18,13 +23,29 @@ import { commentRoutes } from './routes/comments.ts';
 import { storageRoutes } from './routes/storage.ts';
 
 function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptions['logger'] {
+const CHECK_TIMEOUTS_MS = 1000;
+
+/**
+ * A request's path as logs keep it: without its query, and a storage path cut after its first
+ * segment ("/storage/u/…"), since a media key is itself the permission to read the file and logs
+ * are read by more people than the media are meant for.
+ */
+export function loggedPath(url: string): string {
+  const p = url.split('?')[0];
+  if (!p.startsWith('/storage/')) return p;
+  // Only a kind of object ("u", "t", "d") is kept: a segment that is anything else may be a key
+  // with its slashes percent-encoded.
+  const first = /^\/storage\/([a-z]{1,8})(\/|$)/.exec(p)?.[1];
+  return first ? `/storage/${first}/…` : '/storage/…';
+}
+
   if (!enabled) return false;
   return {
     level: settings.logLevel,
     serializers: {
       // Upload URLs carry their signature in the query string, so only the path is ever logged;
       // headers (and with them bearer tokens) are not logged at all.
-      req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      req: (req) => ({ method: req.method, path: loggedPath(String(req.url)), remoteAddress: req.ip }),
     },
   };
 }
@@ -52,12 +73,21 @@ export function createApp(settings: Settings, logger: boolean): FastifyInstance 
     requestTimeout: settings.requestTimeoutMs,
     clientErrorHandler,
     frameworkErrors,
-    ...(https ? { https } : {}),
+    // Node looks for requests past their header or request time only this often (30 s by default).
+    ...(https
+      ? { https: { ...https, connectionsCheckingInterval: CHECK_TIMEOUTS_MS } }
+      : { http: { connectionsCheckingInterval: CHECK_TIMEOUTS_MS } }),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(validatorCompiler);
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   limitConnectionsPerClient(app.server, settings.maxConnectionsPerClient);
   return app;
+  minimumBodyRate(app.server, {
+    bytesPerSecond: settings.minBodyRate,
+    graceMs: settings.bodyRateGraceMs,
+    windowMs: settings.bodyRateWindowMs,
+  });
+  closeAfterEarlyAnswer(app, { bytes: 64 * 1024, ms: 2000 });
 }
 
 /**

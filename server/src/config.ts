@@ -41,6 +41,12 @@ export interface Settings {
   apiBodyTimeoutMs: number;
   /** Open connections one client address may hold at once; 0: no bound. */
   maxConnectionsPerClient: number;
+  /** Bytes per second a request body must average once its grace has passed; 0: no minimum. */
+  minBodyRate: number;
+  /** Milliseconds from a request's start before its body rate counts. */
+  bodyRateGraceMs: number;
+  /** Milliseconds the body rate is averaged over. */
+  bodyRateWindowMs: number;
   /**
    * Whose word to take for the client address (X-Forwarded-For): false (the socket's peer, the
    * default), true (any proxy), a hop count, or proxy addresses / CIDR ranges.
@@ -130,7 +136,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     idleTimeoutMs: 1000 * int(env.IDLE_TIMEOUT, 30, 'IDLE_TIMEOUT'),
     requestTimeoutMs: 1000 * int(env.REQUEST_TIMEOUT, 3600, 'REQUEST_TIMEOUT'),
     apiBodyTimeoutMs: 1000 * int(env.API_BODY_TIMEOUT, 30, 'API_BODY_TIMEOUT'),
-    maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 64, 'MAX_CONNECTIONS_PER_CLIENT'),
+    maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 1000, 'MAX_CONNECTIONS_PER_CLIENT'),
+    minBodyRate: int(env.MIN_BODY_RATE, 1024, 'MIN_BODY_RATE'),
+    bodyRateGraceMs: 1000 * int(env.BODY_RATE_GRACE, 10, 'BODY_RATE_GRACE'),
+    bodyRateWindowMs: 1000 * int(env.BODY_RATE_WINDOW, 30, 'BODY_RATE_WINDOW'),
     thumbnailPollSeconds: int(env.THUMBNAIL_POLL_SECONDS, 30, 'THUMBNAIL_POLL_SECONDS'),
     signingSecret: str(env.SIGNING_SECRET),
     tlsCert: str(env.TLS_CERT),

@@ -7,6 +7,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { openDatabase, type DB } from './db/index.ts';
+import { lockDataFolder, type DataFolderLock } from './data_folder.ts';
 import type { Settings } from './config.ts';
 import { deriveKey, loadSigningSecret } from './auth/secret.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -23,6 +24,8 @@ export interface Context {
   tokens: TokenService;
   storage: ObjectStorage;
   thumbnails: ThumbnailQueue;
+  /** This server's hold on its data folder (SQLite or local storage in it), else null. */
+  dataFolder: DataFolderLock | null;
   /** The room left to write in, and writes refused for lack of it. */
   space: SpaceWatch;
 }
@@ -59,7 +62,16 @@ export async function buildContext(settings: Settings, options: ContextOptions):
   if (settings.databaseUrl && !settings.signingSecret) {
     throw new Error('DATABASE_URL needs SIGNING_SECRET: give every server of the installation the same one');
   }
-  const db = await openDatabase({ ...settings, onQuery: options.onQuery });
+  // Before anything in the folder is opened or swept: a second server there ends here.
+  const usesFolder = !settings.databaseUrl || settings.storage === 'local';
+  const dataFolder = usesFolder ? lockDataFolder(settings.dataDir) : null;
+  let db: DB;
+  try {
+    db = await openDatabase({ ...settings, onQuery: options.onQuery });
+  } catch (err) {
+    dataFolder?.release();
+    throw err;
+  }
   try {
     const secret = loadSigningSecret(settings.dataDir, settings.signingSecret);
     let storage: ObjectStorage;
@@ -99,9 +111,10 @@ export async function buildContext(settings: Settings, options: ContextOptions):
       settings.refreshTokenTtl,
       settings.refreshReuseGrace,
     );
-    return { db, settings, storage, thumbnails, tokens, space };
+    return { db, settings, storage, thumbnails, tokens, dataFolder, space };
   } catch (err) {
     await db.destroy();
+    dataFolder?.release();
     throw err;
   }
 }
@@ -111,4 +124,5 @@ export async function closeContext(ctx: Context): Promise<void> {
   if (ctx.storage instanceof LocalStorage) ctx.storage.stopSweeping();
   await ctx.thumbnails.stop();
   await ctx.db.destroy();
+  ctx.dataFolder?.release();
 }

@@ -87,8 +87,12 @@ describe('leftovers of uploads cut off by a crash', async () => {
     fs.writeFileSync(old, Buffer.alloc(1024));
     const anHourAgo = new Date(Date.now() - 3600_000);
     fs.utimesSync(old, anHourAgo, anHourAgo);
+    // Written a moment before a crash and a restart at once: no upload can be live before the start.
+    const recent = path.join(tmpDir, 'cut-off-just-now');
+    fs.writeFileSync(recent, Buffer.alloc(1024));
     const s = await testServer({ dataDir, idleTimeoutMs: 500, storage: 'local' });
     assert.equal(fs.existsSync(old), false, 'swept at start');
+    assert.equal(fs.existsSync(recent), false, 'the recent one swept at start too');
 
     // A file nobody writes any more goes once it has been quiet for two idle timeouts.
     const quiet = path.join(tmpDir, 'gone-quiet');

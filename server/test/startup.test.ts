@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { startServer } from '../src/server.ts';
+import { storageKind, testServer } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,6 +15,8 @@ interface Started {
   /** Everything the process wrote so far, stdout and stderr together. */
   output: () => string;
   stop: () => Promise<void>;
+  /** Kills the process with a signal (SIGKILL: as a crash would) and waits for it to be gone. */
+  kill: (signal: NodeJS.Signals) => Promise<void>;
 }
 
 /** Runs the server's own entry point as `npm start` does and waits for the end of its start-up block. */
@@ -61,9 +65,15 @@ async function start(
     url,
     output: () => output,
     stop: async () => {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((done) => child.once('exit', done));
       child.kill('SIGTERM');
+      await exited;
+    },
+    kill: async (signal) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill(signal);
       await exited;
     },
   };
@@ -142,6 +152,27 @@ describe('the start-up block', () => {
     await again.stop();
   });
 
+  it('logs storage paths cut to their first segment, since a media key is the permission to read it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-startup-keys-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const s = await start(dir, [], { LOG_LEVEL: 'info' });
+    const id = 'c0ffee'.repeat(5) + '42';
+    const key = `u/${id.slice(0, 2)}/${id}.jpg`;
+    const requests: [string, RequestInit][] = [
+      [`/storage/${key}`, {}],
+      [`/storage/${key}`, { method: 'HEAD' }],
+      [`/storage/${key}?size=3&type=image/jpeg&expires=9999999999&sig=abc`, { method: 'PUT', body: 'abc' }],
+      [`/storage/${key}`, { method: 'DELETE' }],
+    ];
+    for (const [p, init] of requests) await fetch(`${s.url}${p}`, init);
+    await new Promise((r) => setTimeout(r, 300));
+    const out = s.output();
+    await s.stop();
+    assert.match(out, /"path":"\/storage\/u\/…"/);
+    assert.equal(out.includes(id), false, out);
+    assert.equal(out.includes('sig='), false, out);
+  });
+
   it('logs one line per request when LOG_LEVEL=info asks for it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-startup-log-'));
     after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -151,5 +182,49 @@ describe('the start-up block', () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.match(s.output(), /"path":"\/api\/health"/);
     await s.stop();
+  });
+});
+
+describe('one server per data folder', () => {
+  it('refuses a second server on the folder at once, and starts again right after a kill -9', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-startup-lock-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const first = await start(dir);
+    after(() => first.stop());
+    await assert.rejects(start(dir), (err: Error) => {
+      assert.match(err.message, /server exited with 1/);
+      assert.match(
+        err.message,
+        /could not start: the data folder \S+ is in use by another Brightloom server/,
+      );
+      return true;
+    });
+    assert.equal((await fetch(`${first.url}/api/health`)).status, 200);
+
+    await first.kill('SIGKILL');
+    const started = Date.now();
+    const again = await start(dir);
+    after(() => again.stop());
+    assert.ok(Date.now() - started < 15_000, 'no wait for a lock left behind');
+    assert.equal((await fetch(`${again.url}/api/health`)).status, 200);
+    assert.equal(fs.readdirSync(dir).filter((f) => /pid/i.test(f)).length, 0, 'no PID file');
+  });
+
+  it('within one process too, and a server closed gives the folder back', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-startup-lock-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const first = await testServer({ dataDir: dir });
+    // Servers on PostgreSQL with S3 keep nothing in the folder and may share it.
+    if (process.env.TEST_DATABASE_URL && storageKind === 's3') {
+      const second = await testServer({ dataDir: dir });
+      assert.equal((await fetch(`${second.url}/api/health`)).status, 200);
+      return;
+    }
+    const second = { dataDir: dir, port: 0, host: '127.0.0.1', logger: false, env: {} };
+    await assert.rejects(startServer(second), /is in use by another Brightloom server/);
+    assert.equal((await fetch(`${first.url}/api/health`)).status, 200);
+    await first.close();
+    const next = await testServer({ dataDir: dir });
+    assert.equal((await fetch(`${next.url}/api/health`)).status, 200);
   });
 });

@@ -143,6 +143,19 @@ export class TokenService {
     return { ...result, accessToken: await this.signAccess(result.userId) };
   }
 
+  /**
+   * Signs a sign-in out: the family of this refresh token, every token before and after it, is
+   * revoked, so neither it nor a copy taken earlier refreshes again. An unknown token changes nothing.
+   */
+  async revokeFamilyOf(token: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('family')
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    if (row) await this.revokeFamily(this.db, row.family);
+  }
+
   private async familyRevoked(db: DB, family: string): Promise<boolean> {
     const revoked = await db
       .selectFrom('refresh_tokens')

@@ -72,6 +72,13 @@ export async function authRoutes(app: Api, ctx: Context): Promise<void> {
     };
   });
 
+  // The refresh token is the sign-in's own credential: no access token is needed (it may have run
+  // out), and the answer is the same whether the token was known, so it tells a guesser nothing.
+  app.post('/auth/logout', { schema: { body: RefreshBody } }, async (request) => {
+    await ctx.tokens.revokeFamilyOf(request.body.refreshToken);
+    return { data: { ok: true } };
+  });
+
   app.get('/me', { onRequest: authenticate(ctx) }, async (request) => ({
     data: userRecord(ctx, await selectUser(ctx.db, request.userId)),
   }));

@@ -41,8 +41,10 @@ export class LocalStorage implements ObjectStorage {
   private readonly sweeper: NodeJS.Timeout;
 
   /**
-   * staleAfterMs: a temp file not written for this long belongs to no live upload (the idle timeout
-   * has closed any connection that went quiet), so it is removed, at start and then all along.
+   * Temp files are of single PUTs and of the server's own writes. Made by the one server of the data
+   * folder (see data_folder.ts) before it listens, when none of them can be live, so every one there
+   * is a leftover and goes. Later, one not written for staleAfterMs belongs to no live upload (the
+   * idle timeout has closed any connection that went quiet) and is removed then.
    */
   constructor(
     dataDir: string,
@@ -54,7 +56,7 @@ export class LocalStorage implements ObjectStorage {
     this.tmpDir = path.join(this.root, '.tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true });
     this.key = deriveKey(secret, 'storage-put');
-    this.sweepTemp();
+    this.sweepTemp({ all: true });
     this.sweeper = setInterval(() => this.sweepTemp(), Math.max(1000, options.staleAfterMs / 2));
     this.sweeper.unref();
   }
@@ -63,9 +65,9 @@ export class LocalStorage implements ObjectStorage {
     clearInterval(this.sweeper);
   }
 
-  /** Removes leftovers of uploads cut off by a crash or a dropped connection. */
-  sweepTemp(): void {
-    const cutoff = Date.now() - this.options.staleAfterMs;
+  /** Removes leftovers of uploads cut off by a crash or a dropped connection: quiet ones, or all. */
+  sweepTemp({ all = false } = {}): void {
+    const cutoff = all ? Infinity : Date.now() - this.options.staleAfterMs;
     let names: string[];
     try {
       names = fs.readdirSync(this.tmpDir);
