@@ -22,7 +22,6 @@ import { momentRoutes } from './routes/moments.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { storageRoutes } from './routes/storage.ts';
 
-function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptions['logger'] {
 const CHECK_TIMEOUTS_MS = 1000;
 
 /**
@@ -39,6 +38,7 @@ export function loggedPath(url: string): string {
   return first ? `/storage/${first}/…` : '/storage/…';
 }
 
+function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: settings.logLevel,
