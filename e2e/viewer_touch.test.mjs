@@ -210,7 +210,7 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
     await context.close();
   });
 
-  it('at phone size, a double tap zooms to 2× and back; while zoomed a finger moves the picture, not the pager', async () => {
+  it('at phone size, a double tap zooms to 2× and back, two fingers pinch; while zoomed a finger moves the picture, not the pager', async () => {
     const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, {
       tokens,
       viewport: PHONE,
@@ -238,6 +238,33 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
     });
     await drag(page, cdp, { x: 320, y: mid.y }, { x: 60, y: mid.y }, { moves: 13, everyMs: 40 });
     await restsAt(viewer, '2/3');
+
+    // Two fingers spreading apart enlarge the picture, and leave the pager where it was.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [
+        { x: mid.x - 15, y: mid.y, id: 1 },
+        { x: mid.x + 15, y: mid.y, id: 2 },
+      ],
+    });
+    for (let i = 1; i <= 10; i++) {
+      await page.waitForTimeout(16);
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [
+          { x: mid.x - 15 - i * 8, y: mid.y, id: 1 },
+          { x: mid.x + 15 + i * 8, y: mid.y, id: 2 },
+        ],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(async () => (await zoomInView(page)) > 1.5, { what: 'the pinched picture enlarged' });
+    await restsAt(viewer, '2/3');
+    await page.touchscreen.tap(mid.x, mid.y);
+    await page.touchscreen.tap(mid.x, mid.y);
+    await eventually(async () => Math.abs((await zoomInView(page)) - 1) < 0.01, {
+      what: 'the picture at 1× again',
+    });
     assert.deepEqual(pageErrors, []);
     await context.close();
   });
