@@ -1,7 +1,8 @@
 /**
  * Text lengths the backend accepts (server/src/routes: the TypeBox schemas of each body, and the
- * register route's checks after trimming for the two names). Inputs stop at these so a user never
- * types what the backend would refuse. Keep them in step with the server's schemas.
+ * register route's checks after trimming for the two names), in code points as both sides count
+ * them. Inputs stop at these so a user never types what the backend would refuse. Keep them in step
+ * with the server's schemas.
  */
 export const Limits = {
   username: 64,
