@@ -12,6 +12,7 @@ import {
   minimumBodyRate,
 } from './limits.ts';
 import { LocalStorage } from './storage/local.ts';
+import { securityHeaders } from './security_headers.ts';
 import { validatorCompiler } from './validation.ts';
 import { webRoutes } from './web.ts';
 import { registerWriteLimit } from './write_limit.ts';
@@ -99,6 +100,11 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
   // A write that went through shows that whatever room was missing is back.
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) ctx.space.wrote();
+  });
+  await securityHeaders(app, {
+    storage: ctx.storage,
+    webDir: ctx.settings.webDir,
+    tls: Boolean(ctx.settings.tlsCert && ctx.settings.tlsKey),
   });
   await app.register(cors, {
     origin: true,
