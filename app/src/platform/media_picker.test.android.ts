@@ -21,13 +21,14 @@ jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
 }));
 
 const cache = 'file:///data/user/0/com.brightloom.app/cache/ImagePicker';
-const asset = (name: string, fileSize?: number) => ({
+const asset = (name: string, fileSize?: number, mimeType?: string) => ({
   uri: `${cache}/${name}`,
   width: 4032,
   height: 3024,
   type: name.endsWith('.mp4') ? 'video' : 'image',
   fileName: name,
   ...(fileSize === undefined ? {} : { fileSize }),
+  ...(mimeType === undefined ? {} : { mimeType }),
 });
 const picked = (...assets: ReturnType<typeof asset>[]) => ({ canceled: false, assets });
 const cancelled = { canceled: true, assets: null };
@@ -76,6 +77,17 @@ describe('Android media picker (expo-image-picker)', () => {
       uri: `${cache}/clip.mp4`,
       path: `${cache}/clip.mp4`,
       size: 88_000_000,
+    });
+  });
+
+  it('keeps the media type the picker declared, which names a file whose extension says nothing', async () => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(picked(asset('IMG_0001', 9_000, 'image/jpeg')));
+
+    expect(await mediaPicker.pickImage()).toEqual({
+      uri: `${cache}/IMG_0001`,
+      path: `${cache}/IMG_0001`,
+      size: 9_000,
+      mimeType: 'image/jpeg',
     });
   });
 

@@ -3,7 +3,12 @@ import * as ImagePicker from 'expo-image-picker';
 import type { MediaPicker, PickedFile } from './media_picker_types';
 
 function picked(asset: ImagePicker.ImagePickerAsset): PickedFile {
-  return { uri: asset.uri, path: asset.uri, size: asset.fileSize ?? undefined };
+  return {
+    uri: asset.uri,
+    path: asset.uri,
+    size: asset.fileSize ?? undefined,
+    mimeType: asset.mimeType ?? undefined,
+  };
 }
 
 async function launch(options: ImagePicker.ImagePickerOptions): Promise<PickedFile[]> {

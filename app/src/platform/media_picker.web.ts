@@ -20,6 +20,8 @@ function choose(accept: string, multiple: boolean): Promise<PickedFile[]> {
         uri: URL.createObjectURL(file),
         path: file.name,
         size: file.size,
+        // The browser's guess from the name; empty when it has none.
+        mimeType: file.type || undefined,
         blob: file,
       }));
       finish(files);

@@ -7,6 +7,8 @@ export interface PickedFile {
   readonly path: string;
   /** The byte count the picker reported, when it did. */
   readonly size?: number;
+  /** The media type the picker (or the browser, from the name) declared, when it did. */
+  readonly mimeType?: string;
   /** The web build's picked File: transfers send it as it is instead of opening `uri`. */
   readonly blob?: Blob;
 }

@@ -1,4 +1,5 @@
 import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { userFacingText } from '@/core/errors/failure_text';
 import { DecodeError } from '@/models/decode';
 import { Moment } from '@/models/moment';
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
@@ -33,6 +34,35 @@ describe('postMoment', () => {
     expect(api.callsTo(ApiEndpoints.moments(ACTIVITY))[0]!.data).toMatchObject({
       type: 'video',
       content: '海边',
+    });
+  });
+
+  it.each([
+    [
+      'a file that is neither picture nor video among them',
+      [pickedFile('/c/a.jpg', 10), pickedFile('notes.txt', 5, 'text/plain')],
+    ],
+    ['a picture drawn from markup', [pickedFile('logo.svg', 5, 'image/svg+xml')]],
+  ])('refuses %s before anything is sent', async (_case, files) => {
+    const api = backend({ data: {} });
+    const transfer = new FakeFileTransfer();
+    const posting = postMoment(api, transfer, { activityId: ACTIVITY, files, content: () => '' });
+    await expect(posting).rejects.toThrow('不支持的文件类型');
+    expect(userFacingText(await posting.catch((error: unknown) => error))).toBe('不支持的文件类型');
+    expect(api.calls).toEqual([]);
+    expect(transfer.puts).toEqual([]);
+  });
+
+  it('names a file whose extension the app does not know by the kind the picker declared', async () => {
+    const api = backend({ data: { id: 78, type: 'video', content: null, likeCount: 0 } });
+    await postMoment(api, new FakeFileTransfer(), {
+      activityId: ACTIVITY,
+      files: [pickedFile('/c/clip.mkv', 10, 'video/x-matroska')],
+      content: () => '',
+    });
+    expect(api.callsTo(ApiEndpoints.moments(ACTIVITY))[0]!.data).toMatchObject({
+      type: 'video',
+      media: [{ mediaType: 'video', fileName: 'clip.mkv', mimeType: 'application/octet-stream' }],
     });
   });
 

@@ -4,7 +4,7 @@ import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { readRecord } from '@/core/api/envelope';
 import { trimText } from '@/core/text/text_rules';
-import { isVideoType } from '@/core/upload/mime_type';
+import { requireMediaKind } from '@/core/upload/mime_type';
 import { uploadFiles, type UploadStep } from '@/core/upload/upload_files';
 import { Moment } from '@/models/moment';
 import { fileTransferProvider } from '@/platform/file_transfer_provider';
@@ -26,6 +26,7 @@ export interface MomentPost {
 /**
  * Posts a moment: the files' lengths, one presign, the PUTs one after another, then the moment
  * naming every stored file ("video" when any file is one, else "photo"; blank text is no text).
+ * A file that is neither a picture nor a video is refused before anything is sent.
  * Answers the moment as the backend recorded it. A failure before the moment leaves the files
  * sent so far stored but unreferenced.
  */
@@ -34,11 +35,12 @@ export async function postMoment(
   transfer: FileTransfer,
   { activityId, files, content, onStep, onProgress }: MomentPost,
 ): Promise<Moment> {
+  const kinds = files.map((file) => requireMediaKind(file));
   const uploaded = await uploadFiles(api, transfer, { activityId, files, onStep, onProgress });
   onStep?.({ kind: 'creating' });
-  const media = uploaded.map((file) => ({
+  const media = uploaded.map((file, index) => ({
     cosKey: file.cosKey,
-    mediaType: isVideoType(file.mimeType) ? 'video' : 'image',
+    mediaType: kinds[index]!,
     fileName: file.fileName,
     fileSize: file.fileSize,
     mimeType: file.mimeType,

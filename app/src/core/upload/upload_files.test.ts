@@ -2,8 +2,31 @@ import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
 import { pickedFile } from '@/platform/fakes/media_picker';
 import { FakeApi, refusal } from '@/testing/fake_api';
 
-import { fileNameOf, getMimeType } from './mime_type';
+import { fileNameOf, getMimeType, mediaKindOf, requireMediaKind } from './mime_type';
 import { putHeaders, uploadFiles, type UploadStep } from './upload_files';
+
+describe('mediaKindOf', () => {
+  it.each([
+    ['a known extension decides', '/c/IMG_1.JPG', undefined, 'image'],
+    ['the name wins over a declared type', '/c/clip.mov', 'application/octet-stream', 'video'],
+    ['a phone file named by its own kind of extension', '/c/IMG_2.dng', 'image/x-adobe-dng', 'image'],
+    ['a video the app has no extension for', '/c/clip.mkv', 'video/x-matroska', 'video'],
+    ['a declared type in capitals with spaces', 'IMG_3', ' IMAGE/JPEG ', 'image'],
+    ['a text file the chooser handed over', 'notes.txt', 'text/plain', null],
+    ['a document', 'plan.pdf', 'application/pdf', null],
+    ['a picture drawn from markup', 'logo.svg', 'image/svg+xml', null],
+    ['a name the app does not know with no type', 'notes', undefined, null],
+    ['an unknown name with an empty type', 'data.bin', '', null],
+  ])('%s', (_case, path, mimeType, kind) => {
+    expect(mediaKindOf({ path, mimeType })).toBe(kind);
+  });
+
+  it('refuses before sending anything a file that is neither, or a kind not wanted here', () => {
+    expect(requireMediaKind({ path: 'a.png' }, ['image'])).toBe('image');
+    expect(() => requireMediaKind({ path: 'notes.txt', mimeType: 'text/plain' })).toThrow('不支持的文件类型');
+    expect(() => requireMediaKind({ path: 'clip.mp4' }, ['image'])).toThrow('不支持的文件类型');
+  });
+});
 
 describe('getMimeType', () => {
   it.each([

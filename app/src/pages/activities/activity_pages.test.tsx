@@ -3,8 +3,10 @@ import { RefreshControl } from 'react-native';
 
 import { clockProvider, fixedClock } from '@/core/state/clock';
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
+import { FakeImageScaler } from '@/platform/fakes/image_scaler';
 import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
 import { fileTransferProvider } from '@/platform/file_transfer_provider';
+import { imageScalerProvider } from '@/platform/image_scaler_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
@@ -259,6 +261,7 @@ describe('CreateActivityPage', () => {
   let container: TestContainer;
   let picker: FakeMediaPicker;
   let transfer: FakeFileTransfer;
+  let scaler: FakeImageScaler;
   let created: unknown[];
 
   function mount({
@@ -268,10 +271,15 @@ describe('CreateActivityPage', () => {
     container = makeTestContainer({ tokens: { access_token: 'a' } });
     picker = new FakeMediaPicker();
     transfer = new FakeFileTransfer();
+    // The covers these tests pick are pictures no wider than a cover is stored.
+    scaler = new FakeImageScaler()
+      .picture('file:///cache/IMG_7.jpg', 1600)
+      .picture('file:///cache/cover.jpg', 800);
     created = [];
     container.store.set(clockProvider, fixedClock(now));
     container.store.set(mediaPickerProvider, picker);
     container.store.set(fileTransferProvider, transfer);
+    container.store.set(imageScalerProvider, scaler);
     container.api.answer(
       answer ??
         ((call) => {
@@ -529,5 +537,36 @@ describe('CreateActivityPage', () => {
     expect(posts()).toHaveLength(0);
     expect(container.messages.state).toMatchObject({ text: '创建失败: 不支持的文件类型', tone: 'error' });
     expect(screen.getByTestId('cover-preview')).toBeTruthy();
+  });
+
+  /** A backend that stores one cover as "u/c.jpg" and creates activity 9. */
+  const coverBackend = (call: ApiCall) => {
+    if (call.path === '/upload/presign') return { data: [{ uploadUrl: 'http://s/put', cosKey: 'u/c.jpg' }] };
+    return call.method === 'GET' ? { data: [] } : { data: activityJson(9) };
+  };
+
+  it('refuses a picked file that is no picture at once and keeps the cover it had', async () => {
+    mount({ answer: coverBackend });
+    picker.willPick(pickedFile('/cache/cover.jpg'));
+    await press('添加封面（可选）');
+    picker.willPick(pickedFile('notes.txt', 12, 'text/plain'));
+    await press('添加封面（可选）');
+    expect(container.messages.state).toMatchObject({ text: '不支持的文件类型', tone: 'error' });
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    expect(transfer.puts.map((put) => put.uri)).toEqual(['file:///cache/cover.jpg']);
+  });
+
+  it('sends a cover wider than 1920 pixels as the scaled copy', async () => {
+    mount({ answer: coverBackend });
+    scaler.picture('file:///cache/wide.png', 4032);
+    picker.willPick(pickedFile('/cache/wide.png', 2048));
+    await press('添加封面（可选）');
+    type('活动名称', '春游');
+    type('地点', '西湖');
+    await press('创建活动');
+    expect(transfer.puts.map((put) => put.uri)).toEqual(['file:///cache/wide.png.scaled1920.jpg']);
+    expect(posts()[0]!.data).toMatchObject({ coverKey: 'u/c.jpg' });
   });
 });

@@ -18,6 +18,7 @@ import { useNavigator } from '@/core/router/navigation';
 import { useClock } from '@/core/state/clock';
 import { isBlank, trimText } from '@/core/text/text_rules';
 import { useMounted } from '@/core/state/use_mounted';
+import { mediaKindOf } from '@/core/upload/mime_type';
 import { theme } from '@/core/theme/app_theme';
 import { DateTimePickerTile } from '@/platform/date_time_picker';
 import type { DateTimePickerTileProps } from '@/platform/date_time_picker_types';
@@ -177,7 +178,10 @@ export function CreateActivityPage() {
 
   const pickCover = async () => {
     const picked = await picker.pickImage();
-    if (picked && mounted.current) setCover(picked);
+    if (!picked || !mounted.current) return;
+    // The browser's chooser can still hand over any file; say so now rather than at the end.
+    if (mediaKindOf(picked) !== 'image') messageBar.showError('不支持的文件类型');
+    else setCover(picked);
   };
 
   const submit = () => {

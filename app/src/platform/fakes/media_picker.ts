@@ -34,8 +34,9 @@ export class FakeMediaPicker implements MediaPicker {
   }
 }
 
-export function pickedFile(path: string, size = 1000): PickedFile {
-  return { uri: path.startsWith('/') ? `file://${path}` : path, path, size };
+export function pickedFile(path: string, size = 1000, mimeType?: string): PickedFile {
+  const uri = path.startsWith('/') ? `file://${path}` : path;
+  return mimeType === undefined ? { uri, path, size } : { uri, path, size, mimeType };
 }
 
 export const mediaPicker: MediaPicker = new FakeMediaPicker();
