@@ -3,6 +3,7 @@ export class ApiEndpoints {
   static readonly login = '/auth/login';
   static readonly register = '/auth/register';
   static readonly refresh = '/auth/refresh';
+  static readonly logout = '/auth/logout';
   static readonly activities = '/activities';
   static readonly presign = '/upload/presign';
 

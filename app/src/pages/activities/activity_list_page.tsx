@@ -5,7 +5,7 @@ import { useCallback, useEffect, useEffectEvent } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthNotifier } from '@/core/auth/use_auth';
+import { signOutProvider } from '@/core/auth/sign_out';
 import { useNavigator } from '@/core/router/navigation';
 import { useMounted } from '@/core/state/use_mounted';
 import { useNotifier } from '@/core/state/use_notifier';
@@ -26,7 +26,7 @@ const idOf = (activity: Activity) => activity.id;
 export function ActivityListPage() {
   const notifier = useAtomValue(activitiesProvider);
   const state = useNotifier(notifier);
-  const auth = useAuthNotifier();
+  const endSession = useAtomValue(signOutProvider);
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const mounted = useMounted();
@@ -60,7 +60,7 @@ export function ActivityListPage() {
   const signOut = async () => {
     const yes = await confirm({ title: '退出登录', message: '确定退出登录？', confirmText: '退出' });
     if (!yes || !mounted.current) return;
-    await auth.logout();
+    await endSession();
     if (mounted.current) navigator.go('/login');
   };
 
