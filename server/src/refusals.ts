@@ -21,6 +21,8 @@ export const REFUSALS = {
   usernameTooShort: r(400, 'invalid_username', '用户名至少2个字符'),
   usernameTooLong: r(400, 'invalid_username', '用户名最多64个字符'),
   usernameHasSpace: r(400, 'invalid_username', '用户名不能包含空格'),
+  usernameInvisible: r(400, 'invalid_username', '用户名不能包含看不见的字符'),
+  usernameCharacters: r(400, 'invalid_username', '用户名只能由文字、数字和 _ . - 组成'),
   displayNameBlank: r(400, 'invalid_display_name', '请输入显示名称'),
   displayNameTooLong: r(400, 'invalid_display_name', '显示名称最多64个字符'),
   usernameTaken: r(409, 'username_taken', '用户名已被占用'),
@@ -63,6 +65,7 @@ export const REFUSALS = {
   // Comments
   commentBlank: r(400, 'invalid_request', '评论内容不能为空'),
   replyTargetInvalid: r(400, 'invalid_request', '回复的评论不存在'),
+  replyToDeleted: r(400, 'invalid_request', '这条评论已删除，不能回复'),
   replyTooDeep: r(400, 'reply_too_deep', '回复层级太深，请回复上面的评论'),
   tooManyComments: r(400, 'too_many_comments', '这条动态的评论已达上限（{limit}条）'),
   commentChanged: r(409, 'comment_changed', '评论刚刚有了变化，请刷新后再试'),
@@ -169,6 +172,8 @@ export const VALIDATION_TEXTS = {
   minLength: '{field}至少{limit}{unit}',
   maxLength: '{field}最多{limit}{unit}',
   pattern: '{field}格式不正确',
+  controlText: '{field}不能包含控制字符',
+  brokenText: '{field}含有无法识别的字符',
   minimum: '{field}不能小于{limit}',
   maximum: '{field}不能大于{limit}',
   enum: '{field}不正确',
@@ -225,6 +230,9 @@ export function validationMessage(error: ErrorObject, part: string): string {
       break;
     case 'const':
       template = t.enum;
+      break;
+    case 'text':
+      template = (error.params as { fault?: string }).fault === 'broken' ? t.brokenText : t.controlText;
       break;
     default:
       template = t.other;

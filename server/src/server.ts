@@ -5,6 +5,7 @@ import { buildContext, closeContext, type Context } from './context.ts';
 import { buildApp, createApp } from './app.ts';
 import { ensureInviteCode, firstStartInviteCode } from './domain/invites.ts';
 import { UploadSweeper } from './domain/uploads.ts';
+import { lookAlikeNames, visibleSpelling } from './domain/users.ts';
 import { newDemoPassword, seedDemo } from './demo/seed.ts';
 
 export type StartOptions = Partial<Omit<Settings, 's3'>> & {
@@ -53,6 +54,19 @@ async function listen(app: FastifyInstance, settings: Settings): Promise<string>
 }
 
 /** Seeds demo data when asked to; gives back the password the demo people got when it was made up here. */
+/**
+ * Names registered before the user-name profile that read as an earlier account's: they keep
+ * their rows and sign in with their own spelling, and whoever runs the server is told which.
+ */
+async function noteLookAlikeNames(ctx: Context, app: FastifyInstance): Promise<void> {
+  const names = await lookAlikeNames(ctx.db);
+  if (names.length === 0) return;
+  app.log.warn(
+    { names: names.map((n) => ({ id: n.id, username: visibleSpelling(n.username), readsAs: n.sameAs })) },
+    "user names that read as an earlier account's (registered before the user-name rules): kept, each signs in with its own spelling",
+  );
+}
+
 async function seedDemoIfAsked(ctx: Context): Promise<string | null> {
   const { settings } = ctx;
   if (!settings.demo) return null;
@@ -96,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const demoPassword = await seedDemoIfAsked(context);
     await context.thumbnails.resumePending();
     sweeper.start();
+    await noteLookAlikeNames(context, app);
     return { url, publicUrl, firstInviteCode, demoPassword, hasWebBuild, settings, app, context, close };
   } catch (err) {
     await close();

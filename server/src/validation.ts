@@ -1,8 +1,9 @@
-import { Ajv, type AnySchema, type ValidateFunction } from 'ajv';
+import { Ajv, type AnySchema, type SchemaValidateFunction, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { Type, type TSchema, type TUnsafe } from 'typebox';
 import { HttpError } from './errors.ts';
 import { validationMessage } from './refusals.ts';
+import { drawsNothing, textFault } from './texts.ts';
 
 // No coercion anywhere: a JSON value of the wrong type is refused, never converted, and
 // strictNumbers keeps NaN and Infinity out of every numeric field. Defaults fill absent
@@ -15,6 +16,46 @@ const ajv = new Ajv({
   strictNumbers: true,
   strict: true,
 });
+
+const isText: SchemaValidateFunction = (wanted: boolean, data: string) => {
+  const fault = wanted ? textFault(data) : null;
+  isText.errors = fault ? [{ keyword: 'text', params: { fault } }] : [];
+  return fault === null;
+};
+ajv.addKeyword({ keyword: 'text', type: 'string', schemaType: 'boolean', errors: true, validate: isText });
+// A string schema saying it takes any text (a password, the name one signs in with) is left alone.
+ajv.addKeyword({ keyword: 'anyText', schemaType: 'boolean' });
+
+const SUBSCHEMA_MAPS = new Set(['properties', 'patternProperties', '$defs', 'definitions']);
+const SUBSCHEMAS = new Set([
+  'items',
+  'prefixItems',
+  'additionalProperties',
+  'anyOf',
+  'oneOf',
+  'allOf',
+  'not',
+]);
+
+/**
+ * The schema with the text rules on every string it takes (no control characters but white space,
+ * no lone surrogates; see texts.ts), so no route can forget them: a NUL would otherwise reach
+ * PostgreSQL (which refuses it with an error) and a lone surrogate be stored as U+FFFD.
+ */
+function withTextRules(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(withTextRules);
+  if (schema === null || typeof schema !== 'object') return schema;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) {
+    if (SUBSCHEMA_MAPS.has(key) && value && typeof value === 'object') {
+      out[key] = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withTextRules(v)]));
+    } else {
+      out[key] = SUBSCHEMAS.has(key) ? withTextRules(value) : value;
+    }
+  }
+  if (out.type === 'string' && out.anyText !== true) out.text = true;
+  return out;
+}
 
 const DECIMAL_INTEGER = /^-?(0|[1-9]\d{0,15})$/;
 
@@ -32,7 +73,7 @@ function integerProperties(schema: AnySchema): string[] {
  * anything else stays text and fails its type. JSON bodies get no such help.
  */
 export const validatorCompiler: FastifySchemaCompiler<AnySchema> = ({ schema, httpPart }) => {
-  const validate: ValidateFunction = ajv.compile(schema);
+  const validate: ValidateFunction = ajv.compile(withTextRules(schema) as AnySchema);
   const integers = httpPart === 'querystring' || httpPart === 'params' ? integerProperties(schema) : [];
   const part = httpPart ?? 'body';
   return (data: unknown) => {
@@ -77,9 +118,12 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 /**
  * A typed text without white space at either end, as the client trims it: every Unicode white
- * space, U+0085 (next line) included, which `String.prototype.trim` leaves. Lengths are checked
- * in code points (Ajv's `maxLength` counts them), as the client's counters count.
+ * space, U+0085 (next line) included, which `String.prototype.trim` leaves; and empty when what is
+ * left draws nothing (zero-width spaces, fillers, joiners alone), so such a text is blank wherever
+ * a blank one is. Lengths are checked in code points (Ajv's `maxLength` counts them), as the
+ * client's counters count.
  */
 export function trimText(text: string): string {
-  return text.replace(EDGE_SPACE, '');
+  const trimmed = text.replace(EDGE_SPACE, '');
+  return drawsNothing(trimmed) ? '' : trimmed;
 }

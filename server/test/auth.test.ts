@@ -226,17 +226,18 @@ describe('user names as people read them', async () => {
 
   it('treats look-alike names as the one person they look like', async () => {
     assert.equal((await register('Zoë')).status, 201);
-    const lookAlikes = [
-      'zoë', // case
-      'ZOË',
-      'Zoe\u0308', // decomposed ë (NFD)
-      'Z\u200Boë', // zero-width space inside
-      '\uFEFFZoë', // byte-order mark in front
-      'Ｚoë', // full-width Z
+    // None makes a second account: taken, or (an invisible character inside) not a user name at all.
+    const lookAlikes: [string, number, string][] = [
+      ['zoë', 409, 'username_taken'], // case
+      ['ZOË', 409, 'username_taken'],
+      ['Zoe\u0308', 409, 'username_taken'], // decomposed ë (NFD)
+      ['Z\u200Boë', 400, 'invalid_username'], // zero-width space inside
+      ['\uFEFFZoë', 409, 'username_taken'], // byte-order mark in front, trimmed
+      ['Ｚoë', 409, 'username_taken'], // full-width Z
     ];
-    for (const name of lookAlikes) {
+    for (const [name, status, code] of lookAlikes) {
       const res = await register(name);
-      assert.deepEqual([res.status, res.body.error?.code], [409, 'username_taken'], JSON.stringify(name));
+      assert.deepEqual([res.status, res.body.error?.code], [status, code], JSON.stringify(name));
     }
     // The person signs in under any spelling that reads the same.
     for (const name of ['zoë', 'Zoe\u0308', 'Z\u200Boë']) {

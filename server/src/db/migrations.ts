@@ -250,6 +250,38 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Names are compared with invisible characters and controls dropped and case folded fully now.
+    // A name registered earlier that now reads as an earlier account's keeps its row and its
+    // spelling (it signs in with it); its key is marked "#id", and the server lists such names.
+    '0010_username_profile': {
+      async up(db: Kysely<any>) {
+        const users = await db
+          .selectFrom('users')
+          .select(['id', 'username', 'username_key'])
+          .orderBy('id')
+          .execute();
+        const keys = new Map<number, string>();
+        const seen = new Set<string>();
+        for (const u of users) {
+          let key = nameKey(u.username);
+          if (seen.has(key)) key = `${key}#${u.id}`;
+          seen.add(key);
+          if (key !== u.username_key) keys.set(u.id, key);
+        }
+        if (keys.size === 0) return;
+        // Keys move between rows here, which the unique index would refuse half-way.
+        await db.schema.dropIndex('users_name_key_unique').execute();
+        for (const [id, key] of keys) {
+          await db.updateTable('users').set({ username_key: key }).where('id', '=', id).execute();
+        }
+        await db.schema
+          .createIndex('users_name_key_unique')
+          .on('users')
+          .column('username_key')
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

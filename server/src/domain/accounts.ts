@@ -3,7 +3,8 @@ import { isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { consumeInviteCode } from './invites.ts';
-import { cleanName } from '../usernames.ts';
+import { cleanName, usernameFault, type NameFault } from '../usernames.ts';
+import type { RefusalName } from '../refusals.ts';
 import { trimText } from '../validation.ts';
 import { findUserByName, insertUser } from './users.ts';
 
@@ -17,16 +18,24 @@ export interface Registration {
   inviteCode: string;
 }
 
+const REFUSAL_OF_NAME_FAULT: Record<NameFault, RefusalName> = {
+  space: 'usernameHasSpace',
+  invisible: 'usernameInvisible',
+  characters: 'usernameCharacters',
+};
+
 /** Signs a newcomer up with one use of an invitation code; returns the new user's id. */
 export async function register(db: DB, r: Registration): Promise<number> {
-  const username = cleanName(r.username);
+  // Composed and trimmed, nothing dropped: what the profile refuses is refused, not hidden.
+  const username = trimText(r.username.normalize('NFC'));
   const displayName = cleanName(r.displayName);
   const inviteCode = trimText(r.inviteCode);
   // Lengths count characters as people see them, not UTF-16 units.
   const length = [...username].length;
   if (length < 2) throw refuse('usernameTooShort');
   if (length > NAME_LIMIT) throw refuse('usernameTooLong');
-  if (/\s/.test(username)) throw refuse('usernameHasSpace');
+  const fault = usernameFault(username);
+  if (fault) throw refuse(REFUSAL_OF_NAME_FAULT[fault]);
   if (displayName.length === 0) throw refuse('displayNameBlank');
   if ([...displayName].length > NAME_LIMIT) throw refuse('displayNameTooLong');
   if (await findUserByName(db, username)) throw refuse('usernameTaken');

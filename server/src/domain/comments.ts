@@ -150,6 +150,8 @@ export async function addComment(
       if (parentId !== null) {
         const parent = await lockComment(trx, parentId);
         if (!parent || parent.moment_id !== moment.id) throw refuse('replyTargetInvalid');
+        // A placeholder stands for its replies only: what it said is gone, so nothing answers it.
+        if (parent.deleted === 1) throw refuse('replyToDeleted');
         if (parent.depth >= MAX_COMMENT_DEPTH) throw refuse('replyTooDeep');
         depth = parent.depth + 1;
       }

@@ -9,19 +9,24 @@ import { checkCredentials, register } from '../domain/accounts.ts';
 import { selectUser } from '../domain/users.ts';
 import { userRecord } from '../records.ts';
 
+// Every text follows the text rules (validation.ts) but what is only compared: a password is
+// hashed as typed, the name one signs in with is folded (an account made before the user-name
+// rules still signs in with it), and a refresh token is a key that matches or does not.
 const RegisterBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 256 }),
-  password: Type.String({ minLength: 6, maxLength: 256 }),
+  password: Type.String({ minLength: 6, maxLength: 256, anyText: true }),
   inviteCode: Type.String({ minLength: 1, maxLength: 64 }),
   displayName: Type.String({ minLength: 1, maxLength: 256 }),
 });
 
 const LoginBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 256 }),
-  password: Type.String({ minLength: 1, maxLength: 256 }),
+  username: Type.String({ minLength: 1, maxLength: 256, anyText: true }),
+  password: Type.String({ minLength: 1, maxLength: 256, anyText: true }),
 });
 
-const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 256 }) });
+const RefreshBody = Type.Object({
+  refreshToken: Type.String({ minLength: 1, maxLength: 256, anyText: true }),
+});
 
 export async function authRoutes(app: Api, ctx: Context): Promise<void> {
   const session = async (userId: number) => {
