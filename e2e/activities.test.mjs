@@ -106,6 +106,8 @@ describe('activities in Chromium against the real backend', () => {
     assert.ok(pages.slice(lastPage).includes('1'));
 
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('确定退出登录？', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
     await waitForPath(page, '/login');
     assert.equal(await page.evaluate(() => window.localStorage.getItem('brightloom.access_token')), null);
     await context.close();

@@ -690,14 +690,18 @@ describe('screens with a session that ran out, through a breaking proxy', () => 
     await page.waitForTimeout(1000);
     assert.equal(suite.proxy.seen('POST', '/api/auth/refresh').length, 2);
 
-    // The detail screen says it too, in its own words, and keeps its add-photo button.
+    // The detail screen says it too, in its own words, with its way back and 重试, and offers no
+    // upload to an activity it could not load.
     await page.goto(`/activities/${created.id}`);
     await page.getByText(`加载失败: ${expiredText}`, { exact: true }).waitFor();
-    assert.ok(await page.getByRole('button', { name: '添加照片' }).isVisible());
+    assert.ok(await page.getByRole('button', { name: '重试' }).isVisible());
+    assert.ok(await page.getByRole('button', { name: '返回' }).isVisible());
+    assert.equal(await page.getByRole('button', { name: '添加照片' }).count(), 0);
     await page.goto('/activities');
     await page.getByText(expiredText, { exact: true }).waitFor();
 
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
     await waitForPath(page, '/login');
     await page.getByLabel('用户名', { exact: true }).fill('leaked');
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);

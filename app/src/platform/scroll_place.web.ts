@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { UseScrollPlace } from './scroll_place_types';
 
@@ -10,7 +10,7 @@ const RESTORE_WITHIN_MS = 600;
  * after being hidden, puts the offset back as soon as its content is tall enough to hold it.
  * Until then the element is drawn invisible, so the top of the list never shows for a frame.
  */
-function keepPlace(node: HTMLElement): () => void {
+function keepPlace(node: HTMLElement): { stop: () => void; settled: () => boolean } {
   let kept = node.scrollTop;
   let hidden = false;
   let restoring: ReturnType<typeof setTimeout> | null = null;
@@ -49,10 +49,13 @@ function keepPlace(node: HTMLElement): () => void {
   observer.observe(node);
   // The list's rows come back inside the content element: its growth says when the place fits.
   if (node.firstElementChild) observer.observe(node.firstElementChild);
-  return () => {
-    node.removeEventListener('scroll', onScroll);
-    observer.disconnect();
-    finish();
+  return {
+    stop: () => {
+      node.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      finish();
+    },
+    settled: () => !hidden && restoring === null && node.clientHeight > 0,
   };
 }
 
@@ -62,7 +65,7 @@ function keepPlace(node: HTMLElement): () => void {
  * screen, its list would start at the top again.
  */
 export const useScrollPlace: UseScrollPlace = (scrollableNode) => {
-  const followed = useRef<{ node: HTMLElement; stop: () => void } | null>(null);
+  const followed = useRef<{ node: HTMLElement; stop: () => void; settled: () => boolean } | null>(null);
   // After every draw: the list may make its scrolling element only once it has measured itself.
   useEffect(() => {
     const node = scrollableNode();
@@ -70,7 +73,7 @@ export const useScrollPlace: UseScrollPlace = (scrollableNode) => {
     followed.current?.stop();
     followed.current = null;
     if (node instanceof HTMLElement && typeof ResizeObserver !== 'undefined') {
-      followed.current = { node, stop: keepPlace(node) };
+      followed.current = { node, ...keepPlace(node) };
     }
   });
   useEffect(
@@ -80,4 +83,5 @@ export const useScrollPlace: UseScrollPlace = (scrollableNode) => {
     },
     [],
   );
+  return useCallback(() => followed.current?.settled() ?? true, []);
 };

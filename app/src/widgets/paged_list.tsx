@@ -133,7 +133,7 @@ export function PagedList<T>({
   // Back from a screen opened over the list, it is where it was left, with the pages it had.
   const listRef = useRef<FlashListRef<Row<T>>>(null);
   const scrollableNode = useCallback(() => listRef.current?.getScrollableNode() ?? null, []);
-  useScrollPlace(scrollableNode);
+  const placeSettled = useScrollPlace(scrollableNode);
 
   const onPull = async () => {
     setPulling(true);
@@ -143,12 +143,14 @@ export function PagedList<T>({
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // A list hidden under another screen, or getting its place back, is near no end.
+      if (!placeSettled()) return;
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       onScrollY?.(contentOffset.y);
       const maxOffset = contentSize.height - layoutMeasurement.height;
       if (contentOffset.y >= maxOffset - NEXT_PAGE_DISTANCE) pacer.ask();
     },
-    [pacer, onScrollY],
+    [pacer, onScrollY, placeSettled],
   );
 
   const rows = useMemo(() => rowsOf(items, hasMore, keyOf), [items, hasMore, keyOf]);

@@ -1,4 +1,4 @@
-import { Redirect, router, Stack, usePathname } from 'expo-router';
+import { Redirect, router, Stack, useNavigationContainerRef, usePathname } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
@@ -18,9 +18,19 @@ export function GroupLayout({ whileUnknown }: { whileUnknown?: ReactNode }) {
   const target = redirect(status, pathname);
   const waiting = whileUnknown !== undefined && status === AuthStatus.unknown;
   const showsStack = target === null && !waiting;
+  const navigation = useNavigationContainerRef();
+  // The browser's entry for the first screen is written before the navigators below have their
+  // state, and going back to an entry without it builds every screen anew: the list would reload
+  // and lose its place. A change of nothing (the shown route's params) makes the router write the
+  // entry again, with the screens as they are, once it is ready for it.
   useEffect(() => {
-    if (showsStack && Platform.OS === 'web') router.setParams({});
-  }, [showsStack]);
+    if (!showsStack || Platform.OS !== 'web') return;
+    let frame = requestAnimationFrame(function rewriteEntry() {
+      if (navigation.isReady()) router.setParams({});
+      else frame = requestAnimationFrame(rewriteEntry);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [showsStack, navigation]);
   if (target !== null) return <Redirect href={target as never} />;
   if (waiting) return whileUnknown;
   return (
