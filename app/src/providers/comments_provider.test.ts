@@ -6,6 +6,7 @@ import { ApiError } from '@/core/api/api_error';
 import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 
 import {
+  commentCountOrderProvider,
   momentDetailProvider,
   shownCommentCount,
   viewerCommentCountProvider,
@@ -386,7 +387,8 @@ describe("shareCommentCount: the thread's count for the card and the viewer", ()
   it("the viewer shows the count learnt last: the thread's after its record was fetched, a record fetched later over it", async () => {
     const { container, comments } = await world();
     const fetched = await container.get(momentDetailProvider(MOMENT));
-    const shown = () => shownCommentCount(fetched, container.get(viewerCommentCountProvider(MOMENT)));
+    const order = container.get(commentCountOrderProvider);
+    const shown = () => shownCommentCount(fetched, container.get(viewerCommentCountProvider(MOMENT)), order);
     expect(shown()).toBe(0);
     await comments.loadComments();
     await shareCommentCount(container, MOMENT);
@@ -396,7 +398,7 @@ describe("shareCommentCount: the thread's count for the card and the viewer", ()
     container.set(momentDetailProvider(MOMENT));
     const again = await container.get(momentDetailProvider(MOMENT));
     expect(again).not.toBe(fetched);
-    expect(shownCommentCount(again, container.get(viewerCommentCountProvider(MOMENT)))).toBe(0);
+    expect(shownCommentCount(again, container.get(viewerCommentCountProvider(MOMENT)), order)).toBe(0);
   });
 });
 

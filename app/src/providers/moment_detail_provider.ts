@@ -15,18 +15,38 @@ import { likeOf, LikeSync, sendLike, type LikeValue } from './like_sync';
  * Orders what the viewer learns of a moment's comment count: the record's, counted from when it
  * was asked for, or a count the moment's thread gave later. Whichever came last is shown.
  */
-let learnt = 0;
-const askedAt = new WeakMap<Moment, number>();
+export class CommentCountOrder {
+  private last = 0;
+  private readonly asked = new WeakMap<Moment, number>();
+
+  /** The place of something learnt now, after everything learnt before. */
+  next(): number {
+    return ++this.last;
+  }
+
+  /** Notes that `moment`'s record was asked for at `place`. */
+  noteAsked(moment: Moment, place: number): void {
+    this.asked.set(moment, place);
+  }
+
+  /** When `moment`'s record was asked for; 0 for a record this container did not fetch. */
+  askedAt(moment: Moment): number {
+    return this.asked.get(moment) ?? 0;
+  }
+}
+
+export const commentCountOrderProvider = provider(() => new CommentCountOrder());
 
 /**
  * One moment as the viewer shows it, fetched once per id for the whole run: a reopened moment
  * shows the kept result, the error of a failed load included. Read through `loadable`.
  */
 export const momentDetailProvider = lookupFamily(async (get, id) => {
-  const asked = ++learnt;
+  const order = get(commentCountOrderProvider);
+  const asked = order.next();
   const response = await get(apiClientProvider).get(ApiEndpoints.momentDetail(id));
   const moment = readRecord(response.data, Moment.fromJson);
-  askedAt.set(moment, asked);
+  order.noteAsked(moment, asked);
   return moment;
 });
 
@@ -40,12 +60,16 @@ export const viewerCommentCountProvider = family((_id: number) => atom<ViewerCom
 
 /** The count a closed comment panel read from the thread, for the viewer of that moment. */
 export function setViewerCommentCount(store: Store, id: number, count: number): void {
-  store.set(viewerCommentCountProvider(id), { count, learnt: ++learnt });
+  store.set(viewerCommentCountProvider(id), { count, learnt: store.get(commentCountOrderProvider).next() });
 }
 
-/** What the viewer shows as the moment's comment count. */
-export function shownCommentCount(moment: Moment, known: ViewerCommentCount | null): number {
-  if (known && known.learnt > (askedAt.get(moment) ?? 0)) return known.count;
+/** What the viewer shows as the moment's comment count, by the container's `order`. */
+export function shownCommentCount(
+  moment: Moment,
+  known: ViewerCommentCount | null,
+  order: CommentCountOrder,
+): number {
+  if (known && known.learnt > order.askedAt(moment)) return known.count;
   return moment.commentCount ?? 0;
 }
 

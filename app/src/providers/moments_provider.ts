@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { apiClientProvider, type BackendApi, type QueryValue } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { family } from '@/core/state/family';
+import { provider } from '@/core/state/provider';
 import type { Store } from '@/core/state/root_store';
 import { Moment } from '@/models/moment';
 
@@ -133,17 +134,22 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
   }
 }
 
-/** The activities whose moments store was asked for: a moment may sit in any of their lists. */
-const feedsMade = new Set<number>();
+/**
+ * The activities whose moments store this container has made: a moment may sit in any of their
+ * lists. Kept per container, so one container's feeds never reach into another's.
+ */
+export const feedsMadeProvider = provider(() => new Set<number>());
 
 /** One store per activity, kept for the whole run: a reopened activity first shows what was left. */
-export const momentsProvider = family((activityId: number) => {
-  feedsMade.add(activityId);
-  return atom((get) => new MomentsNotifier(get(apiClientProvider), activityId));
-});
+export const momentsProvider = family((activityId: number) =>
+  atom((get) => {
+    get(feedsMadeProvider).add(activityId);
+    return new MomentsNotifier(get(apiClientProvider), activityId);
+  }),
+);
 
 /** A moment's comment count as its thread now gives it, in every activity's list that holds it. */
 export function setCommentCountInFeeds(container: Store, momentId: number, count: number): void {
-  for (const activityId of feedsMade)
+  for (const activityId of container.get(feedsMadeProvider))
     container.get(momentsProvider(activityId)).setCommentCount(momentId, count);
 }

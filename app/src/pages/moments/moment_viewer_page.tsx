@@ -33,6 +33,7 @@ import { useCommentSheet } from '@/pages/comments/comment_sheet';
 import { galleryProvider } from '@/platform/gallery_saver_provider';
 import { useKeyPresses } from '@/platform/key_presses';
 import {
+  commentCountOrderProvider,
   momentDetailProvider,
   shownCommentCount,
   shownLike,
@@ -105,7 +106,11 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
   const messages = useMessageBar();
   const mounted = useMounted();
   const like = shownLike(moment, useAtomValue(viewerLikeProvider(moment.id)));
-  const commentCount = shownCommentCount(moment, useAtomValue(viewerCommentCountProvider(moment.id)));
+  const commentCount = shownCommentCount(
+    moment,
+    useAtomValue(viewerCommentCountProvider(moment.id)),
+    useAtomValue(commentCountOrderProvider),
+  );
   const [index, setIndex] = useState(0);
   const window = useWindowDimensions();
   // Until the pager has measured itself, a page is the window.
