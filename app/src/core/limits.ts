@@ -14,4 +14,8 @@ export const Limits = {
   activityDescription: 5000,
   momentContent: 5000,
   commentContent: 1000,
+  /** A tag's name; the backend takes longer ones, a tag chip reads best short. */
+  tagName: 20,
+  /** Tags one moment may carry, as the app lets a person choose them. */
+  tagsPerMoment: 10,
 } as const;

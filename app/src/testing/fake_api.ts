@@ -2,7 +2,7 @@ import type { ApiResponse, BackendApi, QueryValue } from '@/core/api/api_client'
 import { ApiError } from '@/core/api/api_error';
 
 export interface ApiCall {
-  readonly method: 'GET' | 'POST' | 'DELETE';
+  readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   readonly path: string;
   readonly query?: Record<string, QueryValue>;
   readonly data?: unknown;
@@ -33,6 +33,10 @@ export class FakeApi implements BackendApi {
 
   post(path: string, data?: unknown): Promise<ApiResponse> {
     return this.call({ method: 'POST', path, data });
+  }
+
+  patch(path: string, data: unknown): Promise<ApiResponse> {
+    return this.call({ method: 'PATCH', path, data });
   }
 
   delete(path: string): Promise<ApiResponse> {

@@ -126,6 +126,24 @@ describe('ApiClient requests', () => {
     expect(like).toMatchObject({ method: 'POST', body: '', contentType: undefined });
   });
 
+  it('sends a change of part of a record as PATCH with its JSON body and the bearer token', async () => {
+    const { client } = clientWith({ access_token: 'tok' });
+    backend.route = (request) => ({ status: 200, body: { data: { echoed: request.body } } });
+
+    const changed = await client.patch('/moments/3', { content: '新的', tags: ['海边'] });
+
+    expect(changed).toEqual({
+      status: 200,
+      data: { data: { echoed: '{"content":"新的","tags":["海边"]}' } },
+    });
+    expect(backend.seen[0]).toMatchObject({
+      method: 'PATCH',
+      url: '/api/moments/3',
+      authorization: 'Bearer tok',
+    });
+    expect(backend.seen[0]?.contentType).toContain('application/json');
+  });
+
   it.each([
     ['no token stored', {}, undefined],
     // Sent as "Bearer "; HTTP drops trailing blanks of header values on the way in.

@@ -81,6 +81,11 @@ export class ApiClient {
     return this.send({ method: 'POST', url: path, data });
   }
 
+  /** Changes part of a record: `data`, the fields to change, is sent as the JSON body. */
+  patch(path: string, data: unknown): Promise<ApiResponse> {
+    return this.send({ method: 'PATCH', url: path, data });
+  }
+
   delete(path: string): Promise<ApiResponse> {
     return this.send({ method: 'DELETE', url: path });
   }
@@ -163,7 +168,7 @@ function defaultBaseUrl(): string {
 }
 
 /** What stores and screens need of the client; fakes in tests implement just this. */
-export type BackendApi = Pick<ApiClient, 'get' | 'post' | 'delete'>;
+export type BackendApi = Pick<ApiClient, 'get' | 'post' | 'patch' | 'delete'>;
 
 export const apiClientProvider = provider<BackendApi>(
   (get) => new ApiClient(get(tokenStorageProvider), get(tokenPairSourceProvider)),

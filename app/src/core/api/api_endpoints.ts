@@ -6,6 +6,9 @@ export class ApiEndpoints {
   static readonly logout = '/auth/logout';
   static readonly activities = '/activities';
   static readonly presign = '/upload/presign';
+  /** The signed-in person. */
+  static readonly me = '/me';
+  static readonly invites = '/invites';
 
   static activityDetail(activityId: number): string {
     return `/activities/${pathId(activityId)}`;
