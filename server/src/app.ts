@@ -21,6 +21,7 @@ import { activityRoutes } from './routes/activities.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { commentRoutes } from './routes/comments.ts';
+import { inviteRoutes } from './routes/invites.ts';
 import { storageRoutes } from './routes/storage.ts';
 
 const CHECK_TIMEOUTS_MS = 1000;
@@ -108,7 +109,7 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
   });
   await app.register(cors, {
     origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
     maxAge: 600,
@@ -132,6 +133,7 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
       uploadRoutes(api, ctx);
       momentRoutes(api, ctx);
       commentRoutes(api, ctx);
+      inviteRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

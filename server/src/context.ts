@@ -16,6 +16,7 @@ import { S3Storage } from './storage/s3.ts';
 import type { ObjectStorage } from './storage/types.ts';
 import { SpaceWatch } from './space.ts';
 import { ThumbnailQueue } from './thumbnails.ts';
+import { DeletionQueue } from './storage/deletions.ts';
 import { findVideoTools } from './video.ts';
 
 export interface Context {
@@ -24,6 +25,8 @@ export interface Context {
   tokens: TokenService;
   storage: ObjectStorage;
   thumbnails: ThumbnailQueue;
+  /** Removes stored objects whose rows are gone, after the commit that dropped them. */
+  deletions: DeletionQueue;
   /** This server's hold on its data folder (SQLite or local storage in it), else null. */
   dataFolder: DataFolderLock | null;
   /** The room left to write in, and writes refused for lack of it. */
@@ -91,6 +94,12 @@ export async function buildContext(settings: Settings, options: ContextOptions):
     const space = new SpaceWatch(folders, settings.lowDiskBytes, log);
     const videoTools = findVideoTools(settings);
     if (!videoTools) log.warn('no usable ffmpeg and ffprobe found: video posters, duration and size are off');
+    const deletions = new DeletionQueue(
+      db,
+      storage,
+      (msg, err) => log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
+      { pollMs: settings.thumbnailPollSeconds * 1000 },
+    );
     const thumbnails = new ThumbnailQueue(
       db,
       storage,
@@ -101,6 +110,7 @@ export async function buildContext(settings: Settings, options: ContextOptions):
         pollMs: settings.thumbnailPollSeconds * 1000,
         maxImageBytes: settings.maxImageBytes,
         onOutOfSpace: (err) => space.refused(err),
+        deletions,
       },
     );
     const tokens = new TokenService(
@@ -111,7 +121,7 @@ export async function buildContext(settings: Settings, options: ContextOptions):
       settings.refreshTokenTtl,
       settings.refreshReuseGrace,
     );
-    return { db, settings, storage, thumbnails, tokens, dataFolder, space };
+    return { db, settings, storage, thumbnails, deletions, tokens, dataFolder, space };
   } catch (err) {
     await db.destroy();
     dataFolder?.release();
@@ -123,6 +133,7 @@ export async function buildContext(settings: Settings, options: ContextOptions):
 export async function closeContext(ctx: Context): Promise<void> {
   if (ctx.storage instanceof LocalStorage) ctx.storage.stopSweeping();
   await ctx.thumbnails.stop();
+  await ctx.deletions.stop();
   await ctx.db.destroy();
   ctx.dataFolder?.release();
 }

@@ -5,6 +5,9 @@ import { fill, REFUSAL_OF_STATUS, REFUSALS, type RefusalName } from './refusals.
 import { isOutOfSpace, type SpaceWatch } from './space.ts';
 
 export class HttpError extends Error {
+  /** Headers the refusal is sent with (Retry-After). */
+  readonly headers: Record<string, string> = {};
+
   constructor(
     readonly statusCode: number,
     readonly code: string,
@@ -40,7 +43,10 @@ function body(err: { code: string; message: string }): string {
 export function installErrorHandling(app: FastifyInstance, space?: SpaceWatch): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
-      return reply.status(err.statusCode).send({ error: { code: err.code, message: err.message } });
+      return reply
+        .status(err.statusCode)
+        .headers(err.headers)
+        .send({ error: { code: err.code, message: err.message } });
     }
     if (isOutOfSpace(err)) {
       space?.refused(err);

@@ -27,6 +27,7 @@ export const REFUSALS = {
   displayNameTooLong: r(400, 'invalid_display_name', '显示名称最多64个字符'),
   usernameTaken: r(409, 'username_taken', '用户名已被占用'),
   inviteCodeInvalid: r(400, 'invalid_invite_code', '邀请码无效、已用完或已过期'),
+  tooManyInvites: r(429, 'invite_limit', '每人每天最多生成{limit}个邀请码，请{wait}后再试'),
 
   // Activities
   activityNameBlank: r(400, 'invalid_request', '请输入活动名称'),
@@ -35,10 +36,13 @@ export const REFUSALS = {
   endDateBeforeStart: r(400, 'invalid_date', '结束日期不能早于开始日期'),
   endTimeBeforeStart: r(400, 'invalid_time', '结束时间不能早于开始时间'),
   activityNotFound: r(404, 'not_found', '活动不存在'),
+  activityEditForbidden: r(403, 'forbidden', '只有活动创建者可以修改这个活动'),
+  activityDeleteForbidden: r(403, 'forbidden', '只有活动创建者可以删除这个活动'),
 
   // Uploads, covers and moments
   mediaTypeRefused: r(400, 'unsupported_media_type', '第{n}个文件（{fileName}）的格式不支持'),
   coverMustBeImage: r(400, 'unsupported_media_type', '封面必须是图片'),
+  coverNotPicture: r(400, 'not_media', '封面不是图片，请换一张'),
   fileTooLarge: r(400, 'file_too_large', '第{n}个文件（{fileName}）超过了{limit}的上限'),
   reservationFull: r(
     400,
@@ -55,12 +59,15 @@ export const REFUSALS = {
   fileAlreadyUsed: r(400, 'invalid_cos_key', '第{n}个文件已经发布过了'),
   fileSizeDiffers: r(400, 'size_mismatch', '第{n}个文件的大小与上传时不一致'),
   fileKindDiffers: r(400, 'invalid_request', '第{n}个文件的类型与实际文件不符'),
+  fileNotMedia: r(400, 'not_media', '第{n}个文件不是图片或视频'),
   fileNotUploaded: r(400, 'upload_missing', '第{n}个文件还没有上传'),
   fileDiffersFromPresign: r(400, 'upload_mismatch', '第{n}个文件与申请上传时的大小或类型不符，请重新上传'),
   uploadTaken: r(400, 'invalid_cos_key', '文件已被使用，请重新上传'),
   fileLapsed: r(400, 'upload_expired', '第{n}个文件上传后太久没有使用，已被清理，请重新上传'),
   coverLapsed: r(400, 'upload_expired', '封面图片上传后太久没有使用，已被清理，请重新上传'),
   momentNotFound: r(404, 'not_found', '动态不存在'),
+  momentEditForbidden: r(403, 'forbidden', '只有作者可以编辑这条动态'),
+  momentDeleteForbidden: r(403, 'forbidden', '只有作者或活动创建者可以删除这条动态'),
 
   // Comments
   commentBlank: r(400, 'invalid_request', '评论内容不能为空'),
@@ -155,6 +162,8 @@ export const FIELD_NAMES: Record<string, string> = {
   pageSize: '每页数量',
   sort: '排序方式',
   id: '编号',
+  uses: '可用次数',
+  days: '有效天数',
 };
 
 /** Length units where "characters" is not how people say it. */

@@ -109,6 +109,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!publicUrl) publicUrl = url;
     const demoPassword = await seedDemoIfAsked(context);
     await context.thumbnails.resumePending();
+    // Objects left listed for removal by a crash or a stop are removed now.
+    context.deletions.start();
     sweeper.start();
     await noteLookAlikeNames(context, app);
     return { url, publicUrl, firstInviteCode, demoPassword, hasWebBuild, settings, app, context, close };

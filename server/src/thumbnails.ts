@@ -5,6 +5,7 @@ import type { Database } from './db/schema.ts';
 import { newKey, type ObjectStorage } from './storage/types.ts';
 import { probeAndGrab, type VideoTools } from './video.ts';
 import { isOutOfSpace } from './space.ts';
+import { cancelDeletion, hastenDeletion, scheduleDeletion } from './storage/deletions.ts';
 
 export const THUMBNAIL_WIDTH = 480;
 
@@ -22,7 +23,12 @@ export interface ThumbnailOptions {
   maxImageBytes?: number;
   /** Told of a job that found no room to write its result (the job stays pending meanwhile). */
   onOutOfSpace?: (err: unknown) => void;
+  /** Told when a picture just written turned out to be for no row (its moment was deleted meanwhile). */
+  deletions?: { kick(): void };
 }
+
+/** How long a thumbnail being written is held back from removal: far longer than one write takes. */
+const WRITE_GRACE_MS = 3600_000;
 
 /** What is decoded for a thumbnail: pictures by their stored type, never opaque bytes posted as one. */
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic']);
@@ -283,13 +289,25 @@ export class ThumbnailQueue {
     facts: { width: number | null; height: number | null; duration?: number },
   ): Promise<void> {
     const key = newKey('t', 'image/jpeg');
+    // Listed for removal before it exists: a server that dies between writing the picture and
+    // recording it, or a moment deleted meanwhile, leaves no picture that nothing would delete.
+    await scheduleDeletion(this.db, [key], WRITE_GRACE_MS);
     await this.storage.write(key, jpeg, 'image/jpeg');
     // Conditional on the claim: a server whose lease ran out does not overwrite its successor's result.
-    await this.db
-      .updateTable('media')
-      .set({ thumbnail_key: key, thumb_state: 'done', ...facts })
-      .where('id', '=', id)
-      .where('thumb_claimed_at', '=', claim.at)
-      .execute();
+    const recorded = await this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('media')
+        .set({ thumbnail_key: key, thumb_state: 'done', ...facts })
+        .where('id', '=', id)
+        .where('thumb_claimed_at', '=', claim.at)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      await cancelDeletion(trx, [key]);
+      return true;
+    });
+    if (!recorded) {
+      await hastenDeletion(this.db, [key]);
+      this.options.deletions?.kick();
+    }
   }
 }

@@ -160,6 +160,61 @@ export async function eventually<T>(
   throw new Error(`gave up waiting for ${what}`);
 }
 
+export interface FileToSend {
+  name: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+/** The client's upload: presign (for an activity, or null for a cover), then PUT each file to its signed URL; answers the keys. */
+export async function uploadFiles(
+  s: TestServer,
+  token: string,
+  activityId: number | null,
+  files: FileToSend[],
+): Promise<string[]> {
+  const signed = await s.api('POST', '/upload/presign', {
+    token,
+    body: {
+      activityId,
+      files: files.map((f) => ({ fileName: f.name, fileSize: f.bytes.length, mimeType: f.mime })),
+    },
+  });
+  if (signed.status !== 200)
+    throw new Error(`presign failed: ${signed.status} ${JSON.stringify(signed.body)}`);
+  const keys: string[] = [];
+  for (const [i, f] of files.entries()) {
+    const entry = signed.body.data[i];
+    const put = await fetch(entry.uploadUrl, { method: 'PUT', headers: entry.headers, body: f.bytes });
+    if (put.status !== 200) throw new Error(`PUT failed: ${put.status}`);
+    keys.push(entry.cosKey);
+  }
+  return keys;
+}
+
+/** The client's posting of a moment: its files uploaded, then the moment created (the answer as it came). */
+export async function postMoment(
+  s: TestServer,
+  token: string,
+  activityId: number,
+  files: FileToSend[],
+  extra: Record<string, unknown> = {},
+): Promise<ApiAnswer> {
+  const keys = await uploadFiles(s, token, activityId, files);
+  const media = files.map((f, i) => ({
+    cosKey: keys[i],
+    mediaType: f.mime.startsWith('video/') ? 'video' : 'image',
+    fileName: f.name,
+    fileSize: f.bytes.length,
+    mimeType: f.mime,
+  }));
+  const type = media.some((m) => m.mediaType === 'video') ? 'video' : 'photo';
+  return s.api('POST', `/activities/${activityId}/moments`, {
+    token,
+    body: { type, content: null, media, ...extra },
+  });
+}
+
 export const sampleActivity = {
   name: '周末聚会',
   date: '2024-05-01',

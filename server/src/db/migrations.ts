@@ -282,6 +282,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Objects whose rows are gone are removed after the commit, from a list written with it; the
+    // removal looks for rows still naming an object, by key. Codes made in the app are counted per
+    // person and day.
+    '0009_object_deletions': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('object_deletions'))
+          .addColumn('object_key', 'text', (c: any) => c.notNull().unique())
+          .addColumn('due_at', 'text', (c: any) => c.notNull())
+          .addColumn('attempts', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('object_deletions_due').on('object_deletions').column('due_at').execute();
+        await db.schema.createIndex('media_cos_key').on('media').column('cos_key').execute();
+        await db.schema.createIndex('media_thumbnail_key').on('media').column('thumbnail_key').execute();
+        await db.schema.createIndex('activities_cover_key').on('activities').column('cover_key').execute();
+        await db.schema
+          .alterTable('invite_codes')
+          .addColumn('created_by', 'integer', (c: any) => c.references('users.id').onDelete('cascade'))
+          .execute();
+        await db.schema
+          .createIndex('invite_codes_created_by')
+          .on('invite_codes')
+          .columns(['created_by', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

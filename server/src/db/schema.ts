@@ -21,6 +21,8 @@ export interface InviteCodeTable {
   used_count: number;
   expires_at: string | null;
   created_at: string;
+  /** Who made the code in the app (bounded per day); null for codes made on the command line or at start. */
+  created_by: number | null;
 }
 
 export interface RefreshTokenTable {
@@ -144,6 +146,20 @@ export interface RateLimitTable {
   window_start: number;
 }
 
+/**
+ * Stored objects no row needs any more, written in the transaction that dropped their rows and
+ * removed by the deletion queue after it committed; a row goes only once its object is gone.
+ */
+export interface ObjectDeletionTable {
+  id: Generated<number>;
+  object_key: string;
+  /** Not before this time: retries back off, and a worker's claim moves it on by its lease. */
+  due_at: string;
+  attempts: Generated<number>;
+  last_error: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   invite_codes: InviteCodeTable;
@@ -158,4 +174,5 @@ export interface Database {
   likes: LikeTable;
   comments: CommentTable;
   rate_limits: RateLimitTable;
+  object_deletions: ObjectDeletionTable;
 }

@@ -5,9 +5,12 @@ import { nowIso } from '../db/index.ts';
 import type { ActivityTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import { trimText } from '../validation.ts';
+import { scheduleDeletion } from '../storage/deletions.ts';
+import { holdActivity, holdMomentsOf } from './guards.ts';
 import { checkSchedule } from './schedule.ts';
-import { addMember } from './members.ts';
-import { cleanTagNames, tagIds } from './tags.ts';
+import { addMember, isActivityOwner } from './members.ts';
+import { removeMomentRows } from './moments.ts';
+import { cleanTagNames, setActivityTags, tagIds } from './tags.ts';
 import { claimUploads, verifyUploads } from './uploads.ts';
 
 export interface NewActivity {
@@ -34,29 +37,53 @@ export async function insertActivity(db: DB, activity: Insertable<ActivityTable>
   return row.id;
 }
 
+/** The fields given, checked and as stored (trimmed; blank optional texts null); absent ones stay absent. */
+function checkedFields(a: Partial<NewActivity>) {
+  const out: Partial<Insertable<ActivityTable>> = {};
+  if (a.name !== undefined) {
+    out.name = trimText(a.name);
+    if (!out.name) throw refuse('activityNameBlank');
+  }
+  if (a.location !== undefined) {
+    out.location = trimText(a.location);
+    if (!out.location) throw refuse('locationBlank');
+  }
+  if (a.date !== undefined) {
+    if (!validDate(a.date)) throw refuse('notACalendarDate', { field: '日期' });
+    out.date = a.date;
+  }
+  if (a.endDate !== undefined) {
+    if (a.endDate && !validDate(a.endDate)) throw refuse('notACalendarDate', { field: '结束日期' });
+    out.end_date = a.endDate || null;
+  }
+  if (a.startTime !== undefined) out.start_time = a.startTime ?? null;
+  if (a.endTime !== undefined) out.end_time = a.endTime ?? null;
+  if (a.category !== undefined) out.category = (a.category && trimText(a.category)) || null;
+  if (a.description !== undefined) out.description = (a.description && trimText(a.description)) || null;
+  return out;
+}
+
+/** A cover is an image this user presigned without an activity, uploaded completely and not used before. */
+async function verifyCover(ctx: Context, userId: number, coverKey: string): Promise<void> {
+  await verifyUploads(
+    ctx,
+    { userId, activityId: null },
+    [{ cosKey: coverKey, suits: (mime) => mime.startsWith('image/') }],
+    'cover',
+  );
+}
+
 /** Creates an activity owned by its creator, with its cover claimed and its tags ready for use; returns its id. */
 export async function createActivity(ctx: Context, userId: number, a: NewActivity): Promise<number> {
-  const name = trimText(a.name);
-  const location = trimText(a.location);
-  if (!name) throw refuse('activityNameBlank');
-  if (!location) throw refuse('locationBlank');
-  if (!validDate(a.date)) throw refuse('notACalendarDate', { field: '日期' });
-  if (a.endDate && !validDate(a.endDate)) throw refuse('notACalendarDate', { field: '结束日期' });
+  const fields = checkedFields(a);
   checkSchedule(a);
-  const description = (a.description && trimText(a.description)) || null;
-  const category = (a.category && trimText(a.category)) || null;
+  const { name, location } = fields as { name: string; location: string };
+  const description = fields.description ?? null;
+  const category = fields.category ?? null;
 
-  // A cover is an image this user presigned without an activity, uploaded completely and not used before.
   const owner = { userId, activityId: null };
   const coverKey = a.coverKey || null;
-  if (coverKey) {
-    await verifyUploads(
-      ctx,
-      owner,
-      [{ cosKey: coverKey, suits: (mime) => mime.startsWith('image/') }],
-      'cover',
-    );
-  }
+  if (coverKey) await verifyCover(ctx, userId, coverKey);
 
   return ctx.db.transaction().execute(async (trx) => {
     if (coverKey) await claimUploads(trx, [coverKey], owner);
@@ -78,6 +105,73 @@ export async function createActivity(ctx: Context, userId: number, a: NewActivit
     await tagIds(trx, id, cleanTagNames(a.tags));
     return id;
   });
+}
+
+/**
+ * Changes what an activity says about itself, for its owner only: each field given, checked as at
+ * creation. A new cover is claimed as one is at creation; the cover it replaces (or that null
+ * takes away) is listed for removal in the same transaction. `tags`, when given, is the activity's
+ * whole tag list.
+ */
+export async function editActivity(
+  ctx: Context,
+  activityId: number,
+  userId: number,
+  changes: Partial<NewActivity>,
+): Promise<void> {
+  const fields = checkedFields(changes);
+  const newCover = changes.coverKey || null;
+  const before = await ctx.db
+    .selectFrom('activities')
+    .select('cover_key')
+    .where('id', '=', activityId)
+    .executeTakeFirst();
+  if (!before) throw refuse('activityNotFound');
+  if (!(await isActivityOwner(ctx.db, activityId, userId))) throw refuse('activityEditForbidden');
+  const coverChanges = changes.coverKey !== undefined && newCover !== before.cover_key;
+  if (coverChanges && newCover) await verifyCover(ctx, userId, newCover);
+
+  await ctx.db.transaction().execute(async (trx) => {
+    const activity = await holdActivity(trx, activityId, 'edit');
+    if (!(await isActivityOwner(trx, activityId, userId))) throw refuse('activityEditForbidden');
+    if (coverChanges && newCover !== activity.cover_key) {
+      if (newCover) await claimUploads(trx, [newCover], { userId, activityId: null });
+      fields.cover_key = newCover;
+      if (activity.cover_key) await dropCover(trx, activity.cover_key);
+    }
+    if (Object.keys(fields).length > 0) {
+      await trx.updateTable('activities').set(fields).where('id', '=', activityId).execute();
+    }
+    if (changes.tags !== undefined) await setActivityTags(trx, activityId, changes.tags);
+  });
+  ctx.deletions.kick();
+}
+
+/** A cover no longer shown: its file is listed for removal and its upload no longer held against its owner. */
+async function dropCover(trx: DB, coverKey: string): Promise<void> {
+  await scheduleDeletion(trx, [coverKey]);
+  await trx.deleteFrom('uploads').where('cos_key', '=', coverKey).execute();
+}
+
+/**
+ * Deletes an activity with everything in it (moments with their media, likes, comments and tags;
+ * members; the cover), for its owner only, in one transaction that also lists every stored file
+ * of it for removal after the commit. Uploads presigned for it and never posted are left to the
+ * sweep of unclaimed uploads, which waits until no PUT can still arrive for them.
+ */
+export async function deleteActivity(ctx: Context, activityId: number, userId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const activity = await holdActivity(trx, activityId, 'remove');
+    if (!(await isActivityOwner(trx, activityId, userId))) throw refuse('activityDeleteForbidden');
+    await holdMomentsOf(trx, activityId);
+    await removeMomentRows(trx, { activityId });
+    await trx.deleteFrom('moments').where('activity_id', '=', activityId).execute();
+    await trx.deleteFrom('tags').where('activity_id', '=', activityId).execute();
+    await trx.deleteFrom('activity_members').where('activity_id', '=', activityId).execute();
+    if (activity.cover_key) await dropCover(trx, activity.cover_key);
+    await trx.deleteFrom('activities').where('id', '=', activityId).execute();
+  });
+  ctx.deletions.kick();
 }
 
 /** The ids of one page of all activities, newest first, and how many there are in all. */

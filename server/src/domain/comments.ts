@@ -4,7 +4,7 @@ import { hasRowLocks, isForeignKeyViolation, nowIso } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { trimText } from '../validation.ts';
 import { DELETED_COMMENT_TEXT, userRecord, usersById, type UserRecord } from '../records.ts';
-import { requireMoment } from './guards.ts';
+import { holdMoment, requireMoment } from './guards.ts';
 import { isActivityOwner } from './members.ts';
 import { selectUser } from './users.ts';
 
@@ -179,6 +179,14 @@ export async function addComment(
  */
 export async function deleteComment(db: DB, id: number, userId: number): Promise<void> {
   const removal = db.transaction().execute(async (trx) => {
+    // The moment first, as its own deletion holds it: this waits for that, never the other way round.
+    const target = await trx
+      .selectFrom('comments')
+      .select('moment_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!target) throw refuse('commentNotFound');
+    await holdMoment(trx, target.moment_id, 'use');
     const c = await lockComment(trx, id);
     const moment = c && (await requireMoment(trx, c.moment_id));
     if (!c || c.deleted === 1) throw refuse('commentNotFound');

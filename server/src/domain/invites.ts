@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
+import { hasRowLocks, nowIso } from '../db/index.ts';
+import { refuse } from '../errors.ts';
 import { sha256 } from '../auth/secret.ts';
 import { trimText } from '../validation.ts';
 
@@ -21,7 +22,13 @@ export function hashInviteCode(code: string): string {
 
 export async function mintInviteCode(
   db: DB,
-  opts: { uses: number; expiresAt?: string | null; code?: string },
+  opts: {
+    uses: number;
+    expiresAt?: string | null;
+    code?: string;
+    createdBy?: number | null;
+    createdAt?: string;
+  },
 ): Promise<string> {
   const code = opts.code ?? generateInviteCode();
   await db
@@ -31,10 +38,77 @@ export async function mintInviteCode(
       max_uses: opts.uses,
       used_count: 0,
       expires_at: opts.expiresAt ?? null,
-      created_at: nowIso(),
+      created_at: opts.createdAt ?? nowIso(),
+      created_by: opts.createdBy ?? null,
     })
     .execute();
   return code;
+}
+
+/** What a person may ask of a code made in the app, and what is given when they ask nothing. */
+export const APP_INVITES = {
+  uses: { min: 1, max: 20, default: 5 },
+  days: { min: 1, max: 30, default: 7 },
+  /** Codes one person may make in any 24 hours. */
+  perDay: 10,
+} as const;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A wait as people say it: "3小时", "25分钟". */
+function waitText(ms: number): string {
+  return ms >= 3600_000 ? `${Math.ceil(ms / 3600_000)}小时` : `${Math.max(1, Math.ceil(ms / 60_000))}分钟`;
+}
+
+export interface AppInvite {
+  code: string;
+  uses: number;
+  expiresAt: string;
+}
+
+/**
+ * Makes an invitation code for a signed-in person to hand on. At most APP_INVITES.perDay in any
+ * 24 hours per person, counted with the person's row locked (PostgreSQL; SQLite writes one at a
+ * time), so codes asked for at once cannot together pass the bound; past it the refusal says how
+ * long until the oldest of the day's codes stops counting (also as Retry-After).
+ */
+export async function createInvite(
+  db: DB,
+  userId: number,
+  ask: { uses?: number; days?: number },
+): Promise<AppInvite> {
+  const uses = ask.uses ?? APP_INVITES.uses.default;
+  const days = ask.days ?? APP_INVITES.days.default;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .$if(hasRowLocks(trx), (q) => q.forUpdate())
+      .execute();
+    const now = Date.now();
+    const today = await trx
+      .selectFrom('invite_codes')
+      .select('created_at')
+      .where('created_by', '=', userId)
+      .where('created_at', '>', new Date(now - DAY_MS).toISOString())
+      .orderBy('created_at')
+      .execute();
+    if (today.length >= APP_INVITES.perDay) {
+      const free = Date.parse(today[today.length - APP_INVITES.perDay].created_at) + DAY_MS - now;
+      const refusal = refuse('tooManyInvites', { limit: APP_INVITES.perDay, wait: waitText(free) });
+      refusal.headers['Retry-After'] = String(Math.max(1, Math.ceil(free / 1000)));
+      throw refusal;
+    }
+    const expiresAt = new Date(now + days * DAY_MS).toISOString();
+    const code = await mintInviteCode(trx, {
+      uses,
+      expiresAt,
+      createdBy: userId,
+      createdAt: new Date(now).toISOString(),
+    });
+    return { code, uses, expiresAt };
+  });
 }
 
 /** Makes sure a code with this value exists (scripted setups name their own code). */

@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
+import { isForeignKeyViolation, nowIso } from '../db/index.ts';
+import { refuse } from '../errors.ts';
 import { requireMoment } from './guards.ts';
 
 export interface LikeState {
@@ -38,7 +39,11 @@ export async function likeState(db: DB, momentId: number, userId: number): Promi
 
 export async function likeMoment(db: DB, momentId: number, userId: number): Promise<LikeState> {
   await requireMoment(db, momentId);
-  await addLike(db, { momentId, userId });
+  await addLike(db, { momentId, userId }).catch((err: unknown) => {
+    // Deleted between the look and the like.
+    if (isForeignKeyViolation(err)) throw refuse('momentNotFound');
+    throw err;
+  });
   return likeState(db, momentId, userId);
 }
 

@@ -1,13 +1,14 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable, type SqlBool } from 'kysely';
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import type { MediaTable, MomentTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import { trimText } from '../validation.ts';
-import { requireActivity } from './guards.ts';
-import { addMember } from './members.ts';
-import { tagMoment } from './tags.ts';
+import { scheduleMediaDeletion } from '../storage/deletions.ts';
+import { holdActivity, holdMoment, requireActivity } from './guards.ts';
+import { addMember, isActivityOwner } from './members.ts';
+import { retagMoment, tagMoment, untagMoment } from './tags.ts';
 import { claimUploads, verifyUploads } from './uploads.ts';
 
 /** Adds a moment and counts it on its activity, in the caller's transaction. */
@@ -90,11 +91,14 @@ export async function createMoment(ctx: Context, moment: NewMoment): Promise<num
       cosKey: m.cosKey,
       fileSize: m.fileSize,
       suits: (mime) => (m.mediaType === 'video') === mime.startsWith('video/'),
+      claims: m.mediaType,
     })),
     'files',
   );
 
   const { momentId, thumbnails } = await db.transaction().execute(async (trx) => {
+    // An activity being deleted now either takes this moment with it or is gone before it goes in.
+    await holdActivity(trx, activityId, 'use');
     await claimUploads(trx, keys, owner);
     const now = nowIso();
     const momentId = await insertMoment(trx, {
@@ -179,4 +183,90 @@ export async function momentPage(
     .offset((page - 1) * pageSize)
     .execute();
   return { ids: rows.map((r) => r.id), total: Number(total) };
+}
+
+export interface MomentChanges {
+  content?: string | null;
+  /** When given, the moment's tags are these and no others. */
+  tags?: string[];
+}
+
+/**
+ * Changes a moment's text and tags, for its author only. A moment without media needs text: it
+ * would be left empty otherwise.
+ */
+export async function editMoment(
+  ctx: Context,
+  momentId: number,
+  userId: number,
+  changes: MomentChanges,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const moment = await holdMoment(trx, momentId, 'edit');
+    if (moment.user_id !== userId) throw refuse('momentEditForbidden');
+    if (changes.content !== undefined) {
+      const content = (changes.content && trimText(changes.content)) || null;
+      if (content === null) {
+        const media = await trx
+          .selectFrom('media')
+          .select('id')
+          .where('moment_id', '=', momentId)
+          .limit(1)
+          .execute();
+        if (media.length === 0) throw refuse('momentEmpty');
+      }
+      await trx.updateTable('moments').set({ content }).where('id', '=', momentId).execute();
+    }
+    if (changes.tags !== undefined) await retagMoment(trx, moment.activity_id, momentId, changes.tags);
+  });
+}
+
+/**
+ * Deletes a moment with its media, likes, comments and tags, for its author or the activity's
+ * owner. The activity's and the tags' counts follow in the same transaction, and its stored files
+ * (originals, thumbnails and posters) are listed there for removal, which runs once it committed.
+ */
+export async function deleteMoment(ctx: Context, momentId: number, userId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const moment = await holdMoment(trx, momentId, 'remove');
+    if (moment.user_id !== userId && !(await isActivityOwner(trx, moment.activity_id, userId))) {
+      throw refuse('momentDeleteForbidden');
+    }
+    await untagMoment(trx, momentId);
+    await removeMomentRows(trx, { momentId });
+    await trx.deleteFrom('moments').where('id', '=', momentId).execute();
+    await trx
+      .updateTable('activities')
+      .set((eb) => ({ moment_count: eb('moment_count', '-', 1) }))
+      .where('id', '=', moment.activity_id)
+      .execute();
+  });
+  ctx.deletions.kick();
+}
+
+/**
+ * Removes what hangs off one moment, or off every moment of an activity (comments, likes, tag
+ * links, media and the upload rows of its files), after listing their stored objects for removal,
+ * in the caller's transaction. The moment rows themselves and the counts are the caller's.
+ */
+export async function removeMomentRows(
+  trx: DB,
+  of: { momentId: number } | { activityId: number },
+): Promise<void> {
+  await scheduleMediaDeletion(trx, of);
+  // Bound values only; a subquery, so an activity of any size is one statement per table.
+  const ofScope =
+    'momentId' in of
+      ? sql<SqlBool>`moment_id = ${of.momentId}`
+      : sql<SqlBool>`moment_id in (select id from moments where activity_id = ${of.activityId})`;
+  // Used files no longer count against their owner's room once their moment is gone.
+  await trx
+    .deleteFrom('uploads')
+    .where('cos_key', 'in', (eb) => eb.selectFrom('media').select('media.cos_key').where(ofScope))
+    .execute();
+  // One statement each, so a reply goes together with its parent.
+  await trx.deleteFrom('comments').where(ofScope).execute();
+  await trx.deleteFrom('likes').where(ofScope).execute();
+  await trx.deleteFrom('moment_tags').where(ofScope).execute();
+  await trx.deleteFrom('media').where(ofScope).execute();
 }

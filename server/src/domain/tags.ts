@@ -46,3 +46,64 @@ export async function tagMoment(
     .where('id', 'in', ids)
     .execute();
 }
+
+/** Takes all tags off a moment that is about to go, so each tag's count follows. */
+export async function untagMoment(db: DB, momentId: number): Promise<void> {
+  await db
+    .updateTable('tags')
+    .set((eb) => ({ usage_count: eb('usage_count', '-', 1) }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('moment_tags').select('tag_id').where('moment_id', '=', momentId),
+    )
+    .execute();
+  await db.deleteFrom('moment_tags').where('moment_id', '=', momentId).execute();
+}
+
+/** Gives a moment exactly the named tags (created on first use); the counts of tags gained or lost follow. */
+export async function retagMoment(
+  db: DB,
+  activityId: number,
+  momentId: number,
+  names: string[],
+): Promise<void> {
+  const wanted = await tagIds(db, activityId, cleanTagNames(names));
+  const held = (
+    await db.selectFrom('moment_tags').select('tag_id').where('moment_id', '=', momentId).execute()
+  ).map((r) => r.tag_id);
+  const lost = held.filter((id) => !wanted.includes(id));
+  const gained = wanted.filter((id) => !held.includes(id));
+  if (lost.length > 0) {
+    await db
+      .deleteFrom('moment_tags')
+      .where('moment_id', '=', momentId)
+      .where('tag_id', 'in', lost)
+      .execute();
+    await db
+      .updateTable('tags')
+      .set((eb) => ({ usage_count: eb('usage_count', '-', 1) }))
+      .where('id', 'in', lost)
+      .execute();
+  }
+  if (gained.length > 0) {
+    await db
+      .insertInto('moment_tags')
+      .values(gained.map((tag_id) => ({ moment_id: momentId, tag_id })))
+      .execute();
+    await db
+      .updateTable('tags')
+      .set((eb) => ({ usage_count: eb('usage_count', '+', 1) }))
+      .where('id', 'in', gained)
+      .execute();
+  }
+}
+
+/**
+ * Makes the named tags the activity's whole list: new names are added, and a tag left out goes,
+ * from the moments carrying it too (a filter nobody can choose would still show on their cards).
+ */
+export async function setActivityTags(db: DB, activityId: number, names: string[]): Promise<void> {
+  const keep = await tagIds(db, activityId, cleanTagNames(names));
+  let gone = db.deleteFrom('tags').where('activity_id', '=', activityId);
+  if (keep.length > 0) gone = gone.where('id', 'not in', keep);
+  await gone.execute();
+}

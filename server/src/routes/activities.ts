@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { Api, Context } from '../context.ts';
 import { refuse } from '../errors.ts';
 import { authenticate } from '../auth/authenticate.ts';
-import { activityPage, createActivity } from '../domain/activities.ts';
+import { activityPage, createActivity, deleteActivity, editActivity } from '../domain/activities.ts';
 import { activityRecords, paginationOf } from '../records.ts';
 import { IdParams, orNull, PageQuery, TagNames } from '../validation.ts';
 import { writeLimit } from '../write_limit.ts';
@@ -22,6 +22,9 @@ const CreateBody = Type.Object({
   coverKey: Type.Optional(orNull(Type.String({ maxLength: 200 }))),
   tags: Type.Optional(TagNames),
 });
+
+/** The create fields, each optional and checked the same way. */
+const EditBody = Type.Partial(CreateBody);
 
 export function activityRoutes(app: Api, ctx: Context): void {
   const auth = authenticate(ctx);
@@ -48,4 +51,23 @@ export function activityRoutes(app: Api, ctx: Context): void {
     if (!record) throw refuse('activityNotFound');
     return { data: record };
   });
+
+  app.patch(
+    '/activities/:id',
+    { onRequest: writes, schema: { params: IdParams, body: EditBody } },
+    async (request) => {
+      await editActivity(ctx, request.params.id, request.userId, request.body);
+      const [record] = await activityRecords(ctx, [request.params.id]);
+      return { data: record };
+    },
+  );
+
+  app.delete(
+    '/activities/:id',
+    { onRequest: writes, schema: { params: IdParams } },
+    async (request, reply) => {
+      await deleteActivity(ctx, request.params.id, request.userId);
+      return reply.status(204).send();
+    },
+  );
 }

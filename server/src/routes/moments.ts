@@ -3,7 +3,7 @@ import type { Api, Context } from '../context.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { requireMoment } from '../domain/guards.ts';
 import { likeMoment, unlikeMoment } from '../domain/likes.ts';
-import { createMoment, momentPage } from '../domain/moments.ts';
+import { createMoment, deleteMoment, editMoment, momentPage } from '../domain/moments.ts';
 import { momentRecords, paginationOf } from '../records.ts';
 import { IdParams, oneOf, orNull, pageProperties, TagNames } from '../validation.ts';
 import { writeLimit } from '../write_limit.ts';
@@ -23,6 +23,11 @@ const CreateBody = Type.Object({
   type: oneOf(['photo', 'video']),
   content: Type.Optional(orNull(Type.String({ maxLength: 5000 }))),
   media: Type.Optional(Type.Array(MediaInput, { maxItems: 50 })),
+  tags: Type.Optional(TagNames),
+});
+
+const EditBody = Type.Object({
+  content: Type.Optional(orNull(Type.String({ maxLength: 5000 }))),
   tags: Type.Optional(TagNames),
 });
 
@@ -69,6 +74,21 @@ export function momentRoutes(app: Api, ctx: Context): void {
     await requireMoment(db, request.params.id);
     const [record] = await momentRecords(ctx, [request.params.id], request.userId);
     return { data: record };
+  });
+
+  app.patch(
+    '/moments/:id',
+    { onRequest: writes, schema: { params: IdParams, body: EditBody } },
+    async (request) => {
+      await editMoment(ctx, request.params.id, request.userId, request.body);
+      const [record] = await momentRecords(ctx, [request.params.id], request.userId);
+      return { data: record };
+    },
+  );
+
+  app.delete('/moments/:id', { onRequest: writes, schema: { params: IdParams } }, async (request, reply) => {
+    await deleteMoment(ctx, request.params.id, request.userId);
+    return reply.status(204).send();
   });
 
   app.post('/moments/:id/like', { onRequest: writes, schema: { params: IdParams } }, async (request) => ({
