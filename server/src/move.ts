@@ -180,9 +180,13 @@ export async function moveInstallation(
     }
     const referenced = new Set<string>();
     const add = (k: string | null) => k && referenced.add(k);
-    for (const r of await dest.selectFrom('media').select(['cos_key', 'thumbnail_key']).execute()) {
+    for (const r of await dest
+      .selectFrom('media')
+      .select(['cos_key', 'thumbnail_key', 'preview_key'])
+      .execute()) {
       add(r.cos_key);
       add(r.thumbnail_key);
+      add(r.preview_key);
     }
     for (const r of await dest.selectFrom('activities').select('cover_key').execute()) add(r.cover_key);
     for (const r of await dest.selectFrom('users').select('avatar_key').execute()) add(r.avatar_key);

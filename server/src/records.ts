@@ -2,8 +2,8 @@ import type { Context } from './context.ts';
 import type { UserTable } from './db/schema.ts';
 import { selectUsers } from './domain/users.ts';
 
-// Builders of the JSON records the client decodes. Every field is always present; an absent
-// value is null. Related rows are fetched in batches so a page costs a fixed number of queries.
+// Builders of the JSON records the client decodes. Every field is always present (an absent
+// value is null) but a media item's `previewUrl`, which appears once its preview is made. Related rows are fetched in batches so a page costs a fixed number of queries.
 
 type UserRow = Pick<UserTable, 'username' | 'display_name' | 'avatar_key' | 'created_at'> & { id: number };
 
@@ -196,6 +196,8 @@ export async function momentRecords(ctx: Context, ids: number[], viewerId: numbe
             height: x.height,
             duration: x.duration,
             sortOrder: x.sort_order,
+            // Absent until made: the client then shows the original.
+            ...(x.preview_key ? { previewUrl: storage.publicUrl(x.preview_key) } : {}),
           };
         }),
         tags: (tagsBy.get(id) ?? []).map((t) => ({

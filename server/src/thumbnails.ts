@@ -1,13 +1,21 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import type { ExpressionBuilder } from 'kysely';
-import type { DB } from './db/index.ts';
+import { hasRowLocks, type DB } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { newKey, type ObjectStorage } from './storage/types.ts';
 import { probeAndGrab, type VideoTools } from './video.ts';
 import { isOutOfSpace } from './space.ts';
 import { cancelDeletion, hastenDeletion, scheduleDeletion } from './storage/deletions.ts';
+import {
+  encodePreview,
+  encodeThumbnail,
+  hasPictureFormat,
+  openPicture,
+  pictureFacts,
+  THUMBNAIL_WIDTH,
+} from './pictures.ts';
 
-export const THUMBNAIL_WIDTH = 480;
+export { THUMBNAIL_WIDTH };
 
 /** A claim older than this belongs to a server that died mid-job; another may take the job over. */
 export const THUMBNAIL_LEASE_MS = 5 * 60_000;
@@ -29,12 +37,6 @@ export interface ThumbnailOptions {
 
 /** How long a thumbnail being written is held back from removal: far longer than one write takes. */
 const WRITE_GRACE_MS = 3600_000;
-
-/** What is decoded for a thumbnail: pictures by their stored type, never opaque bytes posted as one. */
-const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic']);
-
-/** Decoded pictures are bounded in pixels too (a small file can claim a huge canvas): 60 MP. */
-const MAX_INPUT_PIXELS = 60_000_000;
 
 /** One job at a time, in order; work added while it runs joins the same drain, a job queued twice runs once. */
 class Lane {
@@ -88,17 +90,10 @@ function claimable(now: Date) {
     ]);
 }
 
-function encodeThumbnail(image: Sharp): Promise<Buffer> {
-  return image
-    .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
-    .jpeg({ quality: 80, mozjpeg: true })
-    .toBuffer();
-}
-
 /**
- * Makes photo thumbnails and video posters after the moment is stored, so creating a moment never
- * waits for decoding. Videos have a lane of their own, one at a time and each under a time limit, so
- * a slow or hostile video holds up neither photos nor the next video for long.
+ * Makes photo thumbnails and previews and video posters after the moment is stored, so creating
+ * a moment never waits for them. Videos have a lane of their own, one at a time and each under a
+ * time limit, so a slow or hostile video holds up neither photos nor the next video for long.
  *
  * The database, not this process, says what is to be done: every server on one database looks for
  * pending work on start and then every `pollMs`, and a job is done by the server whose conditional
@@ -235,10 +230,6 @@ export class ThumbnailQueue {
       if (this.options.video && !this.stopped) this.videos.add(id);
       return;
     }
-    if (!PICTURE_TYPES.has(media.mime_type ?? '')) {
-      await this.db.updateTable('media').set({ thumb_state: 'none' }).where('id', '=', id).execute();
-      return;
-    }
     if (!(await this.claim(id, claim))) return;
     const size = await this.storage.size(media.cos_key);
     if (size === null || size > (this.options.maxImageBytes ?? 30 * 1024 * 1024))
@@ -246,18 +237,23 @@ export class ThumbnailQueue {
     // A local file is read by the decoder as it goes; a remote one is at most maxImageBytes.
     const source = await this.storage.source(media.cos_key, 300);
     const input = 'file' in source ? source.file : await this.storage.read(media.cos_key);
-    // autoOrient first so width and height describe the picture as people see it.
-    const image = sharp(input, {
-      failOn: 'error',
-      limitInputPixels: MAX_INPUT_PIXELS,
-      sequentialRead: true,
-    }).autoOrient();
-    const meta = await image.metadata();
-    const out = await encodeThumbnail(image.clone());
-    await this.finish(id, claim, out, {
-      width: meta.autoOrient?.width ?? meta.width ?? null,
-      height: meta.autoOrient?.height ?? meta.height ?? null,
-    });
+    // Posted files are judged when their moment is created; a row from before that judging may
+    // name bytes that are no picture, and those are never handed to a decoder.
+    if (!(await hasPictureFormat(input))) {
+      await this.db
+        .updateTable('media')
+        .set({ thumb_state: 'none' })
+        .where('id', '=', id)
+        .where('thumb_claimed_at', '=', claim.at)
+        .execute();
+      return;
+    }
+    const image = openPicture(input);
+    const facts = await pictureFacts(image);
+    const thumbnail = await encodeThumbnail(image.clone());
+    // A still picture would stop an animation: the viewer shows the original of those.
+    const preview = facts.animated ? null : await encodePreview(image.clone());
+    await this.finish(id, claim, { thumbnail, preview }, { width: facts.width, height: facts.height });
   }
 
   private async makePoster(id: number, claim: Claim): Promise<void> {
@@ -273,41 +269,61 @@ export class ThumbnailQueue {
       timeoutMs: this.options.videoTimeoutMs,
       signal: this.abort.signal,
     });
-    const out = await encodeThumbnail(sharp(frame, { failOn: 'error' }));
+    const thumbnail = await encodeThumbnail(sharp(frame, { failOn: 'error' }));
     // The container's own duration wins; a client's guess is kept only where the file says nothing.
-    await this.finish(id, claim, out, {
-      width: facts.width,
-      height: facts.height,
-      ...(facts.duration !== null ? { duration: facts.duration } : {}),
-    });
+    await this.finish(
+      id,
+      claim,
+      { thumbnail, preview: null },
+      {
+        width: facts.width,
+        height: facts.height,
+        ...(facts.duration !== null ? { duration: facts.duration } : {}),
+      },
+    );
   }
 
+  /**
+   * Stores the pictures made for a row and records them. Pictures made for it before (a row done
+   * again, as every photo is once previews came in) are listed for removal in the same write.
+   */
   private async finish(
     id: number,
     claim: Claim,
-    jpeg: Buffer,
+    pictures: { thumbnail: Buffer; preview: Buffer | null },
     facts: { width: number | null; height: number | null; duration?: number },
   ): Promise<void> {
-    const key = newKey('t', 'image/jpeg');
-    // Listed for removal before it exists: a server that dies between writing the picture and
-    // recording it, or a moment deleted meanwhile, leaves no picture that nothing would delete.
-    await scheduleDeletion(this.db, [key], WRITE_GRACE_MS);
-    await this.storage.write(key, jpeg, 'image/jpeg');
+    const thumbnailKey = newKey('t', 'image/jpeg');
+    const previewKey = pictures.preview ? newKey('t', 'image/jpeg') : null;
+    const keys = previewKey ? [thumbnailKey, previewKey] : [thumbnailKey];
+    // Listed for removal before they exist: a server that dies between writing the pictures and
+    // recording them, or a moment deleted meanwhile, leaves no picture that nothing would delete.
+    await scheduleDeletion(this.db, keys, WRITE_GRACE_MS);
+    await this.storage.write(thumbnailKey, pictures.thumbnail, 'image/jpeg');
+    if (previewKey && pictures.preview) await this.storage.write(previewKey, pictures.preview, 'image/jpeg');
     // Conditional on the claim: a server whose lease ran out does not overwrite its successor's result.
-    const recorded = await this.db.transaction().execute(async (trx) => {
+    const replaced = await this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('media')
+        .select(['thumbnail_key', 'preview_key'])
+        .where('id', '=', id)
+        .where('thumb_claimed_at', '=', claim.at)
+        .$if(hasRowLocks(trx), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!before) return null;
       const result = await trx
         .updateTable('media')
-        .set({ thumbnail_key: key, thumb_state: 'done', ...facts })
+        .set({ thumbnail_key: thumbnailKey, preview_key: previewKey, thumb_state: 'done', ...facts })
         .where('id', '=', id)
         .where('thumb_claimed_at', '=', claim.at)
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return false;
-      await cancelDeletion(trx, [key]);
-      return true;
+      if (Number(result.numUpdatedRows) !== 1) return null;
+      await cancelDeletion(trx, keys);
+      const old = [before.thumbnail_key, before.preview_key].filter((k): k is string => k !== null);
+      await scheduleDeletion(trx, old);
+      return old;
     });
-    if (!recorded) {
-      await hastenDeletion(this.db, [key]);
-      this.options.deletions?.kick();
-    }
+    if (replaced === null) await hastenDeletion(this.db, keys);
+    if (replaced === null || replaced.length > 0) this.options.deletions?.kick();
   }
 }

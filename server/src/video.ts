@@ -23,6 +23,9 @@ export interface VideoFacts {
 
 export class VideoError extends Error {}
 
+/** The tool did not finish (out of time, stopped, not startable): no verdict on the file. */
+export class VideoToolUnfinished extends VideoError {}
+
 const require = createRequire(import.meta.url);
 
 function executable(file: string): boolean {
@@ -87,13 +90,15 @@ export interface RunLimits {
 /** Runs a tool without a shell; killed when it runs past its time, prints too much or the queue stops. */
 export function runVideoTool(cmd: string, args: string[], limits: RunLimits): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    if (limits.timeoutMs <= 0) return reject(new VideoError('out of time'));
+    if (limits.timeoutMs <= 0) return reject(new VideoToolUnfinished('out of time'));
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = '';
     let why: string | null = null;
-    const kill = (reason: string) => {
+    let unfinished = false;
+    const kill = (reason: string, fileAtFault = false) => {
+      if (why === null) unfinished = !fileAtFault;
       why ??= reason;
       child.kill('SIGKILL');
     };
@@ -103,20 +108,23 @@ export function runVideoTool(cmd: string, args: string[], limits: RunLimits): Pr
     if (limits.signal?.aborted) onAbort();
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limits.maxOutputBytes) kill('printed too much');
+      if (size > limits.maxOutputBytes) kill('printed too much', true);
       else chunks.push(chunk);
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-500);
     });
     child.on('error', (err) => {
+      if (why === null) unfinished = true;
       why ??= err.message;
     });
     child.on('close', (code) => {
       clearTimeout(timer);
       limits.signal?.removeEventListener('abort', onAbort);
-      if (why) reject(new VideoError(`${path.basename(cmd)}: ${why}`));
-      else if (code !== 0)
+      if (why) {
+        const Failure = unfinished ? VideoToolUnfinished : VideoError;
+        reject(new Failure(`${path.basename(cmd)}: ${why}`));
+      } else if (code !== 0)
         reject(
           new VideoError(`${path.basename(cmd)} exited with ${code}: ${stderr.trim().split('\n').pop()}`),
         );
@@ -173,6 +181,59 @@ export interface PosterOptions {
   signal?: AbortSignal;
 }
 
+/** The ffprobe run that reads a video's facts; fails when the file holds no video stream. */
+async function probe(tools: VideoTools, source: VideoSource, limits: RunLimits): Promise<VideoFacts> {
+  const out = await runVideoTool(
+    tools.ffprobe,
+    [
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height,sample_aspect_ratio,duration:stream_tags=rotate:stream_side_data=rotation:format=duration',
+      ...inputArgs(source),
+    ],
+    limits,
+  );
+  let json: unknown;
+  try {
+    json = JSON.parse(out.toString('utf8'));
+  } catch {
+    throw new VideoError('unreadable probe answer');
+  }
+  return factsFromProbe(json);
+}
+
+/**
+ * Whether a stored file is a video ffprobe can read (an mp4/mov container with a video stream).
+ * A tool that does not finish in time or cannot be started says nothing about the file: that
+ * throws `VideoToolUnfinished`, so the caller can judge the file another way.
+ */
+export async function isVideo(tools: VideoTools, source: VideoSource, timeoutMs: number): Promise<boolean> {
+  try {
+    await probe(tools, source, { timeoutMs, maxOutputBytes: 1024 * 1024 });
+    return true;
+  } catch (err) {
+    if (err instanceof VideoToolUnfinished) throw err;
+    return false;
+  }
+}
+
+/**
+ * Whether the bytes begin as an ISO base media file (mp4, mov, 3gp, HEIF) does: a first box of
+ * type "ftyp", of a sensible size, naming a brand of four printable characters.
+ */
+export function startsWithFtyp(head: Buffer): boolean {
+  if (head.length < 16) return false;
+  const size = head.readUInt32BE(0);
+  if (size < 16 || size > 4096) return false;
+  if (head.toString('latin1', 4, 8) !== 'ftyp') return false;
+  return /^[\x20-\x7e]{4}$/.test(head.toString('latin1', 8, 12));
+}
+
 /**
  * Probes a video and grabs its poster frame (about one second in, or the first frame when the video
  * is shorter) as a PNG already scaled to the poster width, so only a small picture reaches memory.
@@ -184,28 +245,7 @@ export async function probeAndGrab(opts: PosterOptions): Promise<{ facts: VideoF
     maxOutputBytes,
     signal: opts.signal,
   });
-  const out = await runVideoTool(
-    opts.tools.ffprobe,
-    [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=width,height,sample_aspect_ratio,duration:stream_tags=rotate:stream_side_data=rotation:format=duration',
-      ...inputArgs(opts.source),
-    ],
-    limits(1024 * 1024),
-  );
-  let json: unknown;
-  try {
-    json = JSON.parse(out.toString('utf8'));
-  } catch {
-    throw new VideoError('unreadable probe answer');
-  }
-  const facts = factsFromProbe(json);
+  const facts = await probe(opts.tools, opts.source, limits(1024 * 1024));
   if (facts.width * facts.height > MAX_PIXELS) throw new VideoError('frame too large');
 
   const grab = (seek: number) =>

@@ -309,6 +309,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Photos get a display-size preview beside their thumbnail. Photos done before are done again
+    // once (the queue lists their earlier thumbnail for removal), so every photo has one.
+    '0011_media_previews': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('media').addColumn('preview_key', 'text').execute();
+        await db.schema.createIndex('media_preview_key').on('media').column('preview_key').execute();
+        await db
+          .updateTable('media')
+          .set({ thumb_state: 'pending', thumb_claimed_at: null })
+          .where('media_type', '=', 'image')
+          .where('thumb_state', '=', 'done')
+          .execute();
+      },
+    },
   };
 }
 

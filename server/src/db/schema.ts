@@ -97,6 +97,8 @@ export interface MediaTable {
   duration: number | null;
   sort_order: number;
   thumbnail_key: string | null;
+  /** A photo's display-size picture (null until made, and for videos and animated pictures). */
+  preview_key: string | null;
   /**
    * 'pending' until the thumbnail queue has made its thumbnail or poster, then 'done' or 'failed';
    * 'working' while one server has claimed it (since thumb_claimed_at).

@@ -11,7 +11,7 @@ import { checkSchedule } from './schedule.ts';
 import { addMember, isActivityOwner } from './members.ts';
 import { removeMomentRows } from './moments.ts';
 import { cleanTagNames, setActivityTags, tagIds } from './tags.ts';
-import { claimUploads, verifyUploads } from './uploads.ts';
+import { claimCover, prepareCover, settleCover } from './covers.ts';
 
 export interface NewActivity {
   name: string;
@@ -63,16 +63,6 @@ function checkedFields(a: Partial<NewActivity>) {
   return out;
 }
 
-/** A cover is an image this user presigned without an activity, uploaded completely and not used before. */
-async function verifyCover(ctx: Context, userId: number, coverKey: string): Promise<void> {
-  await verifyUploads(
-    ctx,
-    { userId, activityId: null },
-    [{ cosKey: coverKey, suits: (mime) => mime.startsWith('image/') }],
-    'cover',
-  );
-}
-
 /** Creates an activity owned by its creator, with its cover claimed and its tags ready for use; returns its id. */
 export async function createActivity(ctx: Context, userId: number, a: NewActivity): Promise<number> {
   const fields = checkedFields(a);
@@ -81,12 +71,10 @@ export async function createActivity(ctx: Context, userId: number, a: NewActivit
   const description = fields.description ?? null;
   const category = fields.category ?? null;
 
-  const owner = { userId, activityId: null };
-  const coverKey = a.coverKey || null;
-  if (coverKey) await verifyCover(ctx, userId, coverKey);
+  const cover = a.coverKey ? await prepareCover(ctx, userId, a.coverKey) : null;
 
-  return ctx.db.transaction().execute(async (trx) => {
-    if (coverKey) await claimUploads(trx, [coverKey], owner);
+  const created = ctx.db.transaction().execute(async (trx) => {
+    const coverKey = cover ? await claimCover(trx, cover, userId) : null;
     const now = nowIso();
     const id = await insertActivity(trx, {
       name,
@@ -105,6 +93,7 @@ export async function createActivity(ctx: Context, userId: number, a: NewActivit
     await tagIds(trx, id, cleanTagNames(a.tags));
     return id;
   });
+  return settleCover(ctx, cover, created);
 }
 
 /**
@@ -129,14 +118,13 @@ export async function editActivity(
   if (!before) throw refuse('activityNotFound');
   if (!(await isActivityOwner(ctx.db, activityId, userId))) throw refuse('activityEditForbidden');
   const coverChanges = changes.coverKey !== undefined && newCover !== before.cover_key;
-  if (coverChanges && newCover) await verifyCover(ctx, userId, newCover);
+  const cover = coverChanges && newCover ? await prepareCover(ctx, userId, newCover) : null;
 
-  await ctx.db.transaction().execute(async (trx) => {
+  const edited = ctx.db.transaction().execute(async (trx) => {
     const activity = await holdActivity(trx, activityId, 'edit');
     if (!(await isActivityOwner(trx, activityId, userId))) throw refuse('activityEditForbidden');
     if (coverChanges && newCover !== activity.cover_key) {
-      if (newCover) await claimUploads(trx, [newCover], { userId, activityId: null });
-      fields.cover_key = newCover;
+      fields.cover_key = cover ? await claimCover(trx, cover, userId) : null;
       if (activity.cover_key) await dropCover(trx, activity.cover_key);
     }
     if (Object.keys(fields).length > 0) {
@@ -144,6 +132,7 @@ export async function editActivity(
     }
     if (changes.tags !== undefined) await setActivityTags(trx, activityId, changes.tags);
   });
+  await settleCover(ctx, cover, edited);
   ctx.deletions.kick();
 }
 

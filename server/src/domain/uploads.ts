@@ -7,6 +7,7 @@ import { refuse } from '../errors.ts';
 import type { RefusalName } from '../refusals.ts';
 import { LocalStorage } from '../storage/local.ts';
 import { newKey } from '../storage/types.ts';
+import { storedKind, type KindCheck, type MediaKind } from '../stored_kind.ts';
 import { requireActivity } from './guards.ts';
 
 export const ALLOWED_MIME_TYPES = [
@@ -259,9 +260,11 @@ export interface UploadUse {
   fileSize?: number | null;
   /** Whether the presigned type suits this use (a cover is a picture, a moment's video a video). */
   suits: (mimeType: string) => boolean;
+  /** What the stored bytes must be. */
+  claims: MediaKind;
 }
 
-type Fault = 'notYours' | 'used' | 'lapsed' | 'size' | 'kind' | 'missing' | 'differs';
+type Fault = 'notYours' | 'used' | 'lapsed' | 'size' | 'kind' | 'missing' | 'differs' | 'notMedia';
 
 /** A cover is one picture, so its refusals name it; a moment's files are refused by their place. */
 const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = {
@@ -273,6 +276,7 @@ const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = 
     kind: 'coverMustBeImage',
     missing: 'coverIncomplete',
     differs: 'coverDiffersFromPresign',
+    notMedia: 'coverNotPicture',
   },
   files: {
     notYours: 'fileNotYours',
@@ -282,16 +286,31 @@ const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = 
     kind: 'fileKindDiffers',
     missing: 'fileNotUploaded',
     differs: 'fileDiffersFromPresign',
+    notMedia: 'fileNotMedia',
   },
 };
+
+/** How a request judges stored files: ffprobe gets less time than the queue gives it. */
+function kindCheck(ctx: Context): KindCheck {
+  return {
+    storage: ctx.storage,
+    video: ctx.thumbnails.videoTools,
+    maxImageBytes: ctx.settings.maxImageBytes,
+    probeTimeoutMs: Math.min(ctx.settings.videoTimeout * 1000, 15_000),
+  };
+}
 
 /**
  * The uploads a cover or a moment may reference, in the order asked, or the refusal of the first
  * that may not: each must have been presigned by its owner for this use, not be used yet, have the
- * size and kind the client says, and be stored as presigned. Presigned PUTs go straight to the
- * object store, so this server never sees the bytes; a store that does not hold a PUT to what it
- * signed (an emulator, a lax S3 clone) keeps a longer body or another type, so each object is looked
- * at (a HEAD) too. Nothing is claimed here: `claimUploads` does that inside the write.
+ * size and kind the client says, be stored as presigned, and hold what it claims to. Presigned PUTs
+ * go straight to the object store, so this server never sees the bytes; a store that does not hold
+ * a PUT to what it signed (an emulator, a lax S3 clone) keeps a longer body or another type, so each
+ * object is looked at (a HEAD) too. Then, once every file passed those cheap checks, the bytes
+ * themselves are judged, whatever the file's name or declared type say: a picture must decode, a
+ * video must probe as one (see storedKind). That is done here, when a record first names the file,
+ * since the PUT never passes through this server on S3. Nothing is claimed here: `claimUploads` does
+ * that inside the write.
  */
 export async function verifyUploads(
   ctx: Context,
@@ -316,6 +335,12 @@ export async function verifyUploads(
     if (stored === null) throw fail('missing');
     if (stored.size !== Number(u.file_size) || stored.mimeType !== u.mime_type) throw fail('differs');
     uploads.push(u);
+  }
+  const check = kindCheck(ctx);
+  for (const [i, use] of uses.entries()) {
+    const found = await storedKind(check, uploads[i].cos_key, Number(uploads[i].file_size), use.claims);
+    if (found === null) throw refuse(REFUSAL_OF_FAULT[as].notMedia, { n: i + 1 });
+    if (found !== use.claims) throw refuse(REFUSAL_OF_FAULT[as].kind, { n: i + 1 });
   }
   return uploads;
 }

@@ -2,11 +2,12 @@ import type { DB } from '../db/index.ts';
 import { isValidKey, type ObjectStorage } from './types.ts';
 
 /**
- * The columns of media rows that name stored objects: the original, and the thumbnail or poster.
+ * The columns of media rows that name stored objects: the original, the thumbnail or poster, and
+ * a photo's preview.
  * Whatever else a media row comes to keep in the store gets its column listed here, so both the
  * removal of a moment and the check below know of it.
  */
-export const MEDIA_OBJECT_COLUMNS = ['cos_key', 'thumbnail_key'] as const;
+export const MEDIA_OBJECT_COLUMNS = ['cos_key', 'thumbnail_key', 'preview_key'] as const;
 
 /** The columns of activity rows that name stored objects: the cover. */
 export const ACTIVITY_OBJECT_COLUMNS = ['cover_key'] as const;
