@@ -6,6 +6,7 @@ export class ApiEndpoints {
   static readonly logout = '/auth/logout';
   static readonly activities = '/activities';
   static readonly presign = '/upload/presign';
+  static readonly invites = '/invites';
   /** The signed-in person. */
   static readonly me = '/me';
   static readonly invites = '/invites';
