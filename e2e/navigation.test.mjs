@@ -382,12 +382,25 @@ describe('navigation at phone size with touch, against the real backend', () => 
     await context.close();
   });
 
-  it('sign-in, registration and sign-out replace the history; sign-out asks first', async () => {
+  it('registration, sign-out and sign-in replace the history, and sign-out asks first', async () => {
     proxy.clear({ log: true });
     const { context, page, pageErrors } = await phone(undefined);
-    await page.goto('/register');
+    // Something before the app's forms, where back from a replaced entry has to lead.
+    await page.goto('/nowhere');
+    await page.getByText('页面不存在', { exact: true }).waitFor();
+    await page.goto('/login');
     await page.getByLabel('用户名', { exact: true }).waitFor();
-    const base = await historyLength(page);
+    const backLeadsOut = async (from) => {
+      await page.goBack();
+      await waitForPath(page, '/nowhere');
+      await page.goForward();
+      await waitForPath(page, from);
+    };
+
+    // The two forms stand in for each other: neither lies beneath the other.
+    await page.getByText('没有账号？立即注册', { exact: true }).tap();
+    await waitForPath(page, '/register');
+    await backLeadsOut('/register');
     await page.getByLabel('用户名', { exact: true }).fill('newcomer');
     await page.getByLabel('显示名称', { exact: true }).fill('新人');
     await page.getByLabel('密码', { exact: true }).fill('secret-42');
@@ -396,11 +409,13 @@ describe('navigation at phone size with touch, against the real backend', () => 
     await page.getByRole('button', { name: '注册' }).tap();
     await waitForPath(page, '/activities');
     await page.getByRole('heading', { name: '活动', exact: true }).waitFor();
-    assert.equal(await historyLength(page), base, 'registration replaced the form’s entry');
+    await backLeadsOut('/activities');
+    await page.getByRole('heading', { name: '活动', exact: true }).waitFor();
 
     await page.getByRole('button', { name: '退出登录' }).tap();
     const dialog = page.getByRole('alert').filter({ hasText: '确定退出登录？' });
     await dialog.waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/e2e-navigation-sign-out.png' });
     await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'detached' });
@@ -411,14 +426,14 @@ describe('navigation at phone size with touch, against the real backend', () => 
     await dialog.getByRole('button', { name: '退出' }).tap();
     await waitForPath(page, '/login');
     assert.equal(await page.evaluate(() => localStorage.getItem('brightloom.access_token')), null);
-    assert.equal(await historyLength(page), base, 'sign-out replaced the list’s entry');
+    await backLeadsOut('/login');
 
     await page.getByLabel('用户名', { exact: true }).fill('newcomer');
     await page.getByLabel('密码', { exact: true }).fill('secret-42');
     await page.getByRole('button', { name: '登录' }).tap();
     await waitForPath(page, '/activities');
     await page.getByRole('heading', { name: '活动', exact: true }).waitFor();
-    assert.equal(await historyLength(page), base, 'sign-in replaced the form’s entry');
+    await backLeadsOut('/activities');
     assert.deepEqual(pageErrors, []);
     await context.close();
   });
