@@ -9,7 +9,6 @@ export class ApiEndpoints {
   static readonly invites = '/invites';
   /** The signed-in person. */
   static readonly me = '/me';
-  static readonly invites = '/invites';
 
   static activityDetail(activityId: number): string {
     return `/activities/${pathId(activityId)}`;
