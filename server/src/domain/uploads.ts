@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { hasRowLocks, nowIso } from '../db/index.ts';
+import { hasRowLocks } from '../db/index.ts';
 import type { UploadTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import type { RefusalName } from '../refusals.ts';
