@@ -27,6 +27,8 @@ export const TABLES: (keyof Database)[] = [
   'uploads',
   'likes',
   'comments',
+  // Files whose rows were deleted and not yet removed: the new installation removes them from the bucket.
+  'object_deletions',
 ];
 
 /** Counts that mean nothing to the new installation: sign-in attempts of the last minute. */

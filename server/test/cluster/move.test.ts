@@ -177,6 +177,14 @@ describe('moving an embedded installation into PostgreSQL and S3', async () => {
     'thumbnails of the embedded installation',
   );
 
+  // A moment deleted just before the embedded server stopped, its files not yet removed: they are
+  // copied with the rest, and the list of files to remove moves along, so the bucket loses them.
+  await old.context.deletions.stop();
+  const [deleted] = (await old.api('GET', `/activities/${plain.id}/moments`, { token: bob.accessToken })).body
+    .data;
+  assert.equal((await old.api('DELETE', `/moments/${deleted.id}`, { token: bob.accessToken })).status, 204);
+  const deletedKeys = deleted.media.flatMap((m: any) => [m.cosKey, KEY_IN_URL.exec(m.thumbnailUrl)![1]]);
+
   const people = { alice, bob, carol };
   const before: Record<string, unknown> = {};
   const keysBefore = new Set<string>();
@@ -252,6 +260,13 @@ describe('moving an embedded installation into PostgreSQL and S3', async () => {
     });
     assert.equal(fresh.status, 201);
     assert.ok(fresh.body.data.id > tableCounts.activities);
+
+    for (const key of deletedKeys) {
+      await eventually(
+        async () => (await fetch(`${inst.storageEnv.S3_PUBLIC_BASE_URL}/${key}`)).status === 404,
+        `the deleted moment's ${key} to leave the bucket`,
+      );
+    }
   });
 
   it('refuses to move into a database that already holds an installation', async () => {
