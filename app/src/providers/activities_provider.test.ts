@@ -2,6 +2,8 @@ import { createStore } from 'jotai';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { deferred, FakeApi, refusal } from '@/testing/fake_api';
+import { Activity } from '@/models/activity';
+
 import { ActivitiesNotifier, ActivitiesState, activitiesProvider } from './activities_provider';
 
 function activityJson(id: number, overrides: Record<string, unknown> = {}) {
@@ -176,5 +178,34 @@ describe('activitiesProvider', () => {
     expect(store.get(activitiesProvider)).toBe(notifier);
     expect(notifier).toBeInstanceOf(ActivitiesNotifier);
     expect(api.calls).toHaveLength(0);
+  });
+});
+
+describe('ActivitiesNotifier.removeActivity and replaceActivity', () => {
+  it('a deleted activity leaves the list at once, and a page answered later does not bring it back', async () => {
+    const api = new FakeApi().answer(() => pageOf([1, 2, 3], { totalPages: 2 }));
+    const notifier = new ActivitiesNotifier(api);
+    await notifier.loadActivities({ refresh: true });
+    const reply = deferred<unknown>();
+    api.answer(() => reply.promise);
+    const loading = notifier.loadActivities({ refresh: true });
+    notifier.removeActivity(2);
+    expect(ids(notifier)).toEqual([1, 3]);
+    reply.resolve(pageOf([1, 2, 3]));
+    await loading;
+    expect(ids(notifier)).toEqual([1, 3]);
+  });
+
+  it('an activity as the backend now gives it takes its place; one the list does not hold changes nothing', async () => {
+    const api = new FakeApi().answer(() => pageOf([1, 2]));
+    const notifier = new ActivitiesNotifier(api);
+    await notifier.loadActivities({ refresh: true });
+    const changed = Activity.fromJson(activityJson(2, { name: '改名了', momentCount: 4 }));
+    notifier.replaceActivity(changed);
+    expect(notifier.state.activities[1]).toBe(changed);
+    expect(notifier.state.activities[0]!.name).toBe('活动1');
+    const before = notifier.state;
+    notifier.replaceActivity(Activity.fromJson(activityJson(9)));
+    expect(notifier.state).toBe(before);
   });
 });

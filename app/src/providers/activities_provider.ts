@@ -43,6 +43,37 @@ export class ActivitiesNotifier extends PagedNotifier<Activity, ActivitiesState>
   loadActivities({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     return this.load(refresh);
   }
+
+  /**
+   * An activity deleted leaves the list at once, and no page answered later shows it again; the
+   * next page still starts right after the last activity shown.
+   */
+  removeActivity(activityId: number): void {
+    this.removed.add(activityId);
+    this.removeItems((activity) => activity.id === activityId);
+  }
+
+  /** An activity as the backend now gives it (after an edit, or a change to its moments), where the list holds it. */
+  replaceActivity(activity: Activity): void {
+    const activities = this.state.activities;
+    if (!activities.some((entry) => entry.id === activity.id)) return;
+    this.setState(
+      this.state.copyWith({
+        isLoading: this.state.isLoading,
+        activities: activities.map((entry) => (entry.id === activity.id ? activity : entry)),
+      }),
+    );
+  }
+
+  private readonly removed = new Set<number>();
+
+  protected override received(items: Activity[]): readonly Activity[] {
+    return items.filter((activity) => !this.removed.has(activity.id));
+  }
+
+  protected override keyOf(activity: Activity): number {
+    return activity.id;
+  }
 }
 
 /** Made once per container with the client read once; it outlives every screen and sign-out. */

@@ -471,6 +471,73 @@ describe('MomentsNotifier.insertPosted', () => {
   });
 });
 
+describe('MomentsNotifier.removeMoment and replaceMoment', () => {
+  const edited = (id: number, extra: Record<string, unknown> = {}) =>
+    Moment.fromJson(momentJson(id, { content: '改过的', ...extra }));
+  const tagged = (names: string[]) => ({ tags: names.map((name, i) => ({ id: i + 1, name })) });
+
+  it('a deleted moment leaves the list at once, tells the listeners, and asks nothing', async () => {
+    const { api, store } = setup(() => pageBody([1, 2, 3], 2));
+    await store.loadMoments({ refresh: true });
+    const seen: number[][] = [];
+    store.subscribe(() => seen.push(ids(store)));
+    store.removeMoment(2);
+    expect(seen).toEqual([[1, 3]]);
+    expect(api.calls).toHaveLength(1);
+    expect(store.state).toMatchObject({ page: 2, hasMore: true });
+  });
+
+  it.each([
+    ['a refresh', true],
+    ['a next page', false],
+  ])('%s answered after the deletion does not bring the moment back', async (_name, refresh) => {
+    const { api, store } = setup(() => pageBody([1, 2], 3));
+    await store.loadMoments({ refresh: true });
+    const reply = deferred<unknown>();
+    api.answer(() => reply.promise);
+    const loading = store.loadMoments({ refresh });
+    store.removeMoment(2);
+    // The backend answered before the deletion reached it.
+    reply.resolve(pageBody(refresh ? [1, 2] : [2, 5]));
+    await loading;
+    expect(ids(store)).toEqual(refresh ? [1] : [1, 5]);
+  });
+
+  it('an edited moment takes its place in the list, its like still on its way laid over it', async () => {
+    const held = new HeldLikes(2, { isLiked: false, count: 0 });
+    const { api, store } = setup(() => pageBody([1, 2, 3]));
+    await store.loadMoments({ refresh: true });
+    api.answer((call) => held.handle(call));
+    const liking = store.toggleLike(2);
+    store.replaceMoment(edited(2, { isLiked: false, likeCount: 0 }));
+    expect(ids(store)).toEqual([1, 2, 3]);
+    expect(store.state.moments[1]).toMatchObject({ content: '改过的', isLiked: true, likeCount: 1 });
+    held.requests[0]!.settle('ok');
+    await liking;
+    expect(store.state.moments[1]).toMatchObject({ content: '改过的', isLiked: true, likeCount: 1 });
+  });
+
+  it.each([
+    ['no filter', undefined, [], [1, 2]],
+    ['a filter the edited moment still carries', '合影', ['合影', '风景'], [1, 2]],
+    ['a filter the edit took away', '合影', ['风景'], [1]],
+  ])('with %s the edited moment stays or goes', async (_name, tag, tags, expected) => {
+    const { store } = setup(() => pageBody([1, 2], 1, tagged(['合影'])));
+    await store.loadMoments({ refresh: true, tag, sort: tag ? 'latest' : undefined });
+    store.replaceMoment(edited(2, tagged(tags)));
+    expect(ids(store)).toEqual(expected);
+  });
+
+  it('an edited moment the list does not hold changes nothing', async () => {
+    const { store } = setup(() => pageBody([1]));
+    await store.loadMoments({ refresh: true });
+    const before = store.state;
+    store.replaceMoment(edited(7));
+    store.removeMoment(8);
+    expect(store.state).toBe(before);
+  });
+});
+
 describe('momentsProvider', () => {
   it('keeps one store per activity for the run, made with the container’s API client', async () => {
     const container = createStore();

@@ -65,6 +65,9 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
   /** The tag of the last refresh asked for: the list ends on its filter. */
   private filterTag: string | undefined;
 
+  /** Moments deleted in this run: no page answered later shows them again. */
+  private readonly removed = new Set<number>();
+
   /** Never fails: a failure is kept in `error`. */
   loadMoments({ refresh = false, tag, sort }: LoadMomentsOptions = {}): Promise<void> {
     if (refresh) this.filterTag = tag;
@@ -98,6 +101,34 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
   }
 
   /**
+   * A moment deleted from the activity leaves the list at once, and a page that was on its way
+   * does not bring it back; the next page still starts right after the last moment shown.
+   */
+  removeMoment(momentId: number): void {
+    this.removed.add(momentId);
+    this.removeItems((moment) => moment.id === momentId);
+  }
+
+  /**
+   * A moment as the answer to its edit gave it, wherever the list holds it, with a like still on
+   * its way laid over it as over a page. A list filtered by a tag the moment no longer carries
+   * lets it go, as the backend would.
+   */
+  replaceMoment(moment: Moment): void {
+    const moments = this.state.moments;
+    if (!moments.some((entry) => entry.id === moment.id)) return;
+    const tag = this.filterTag;
+    if (tag !== undefined && !(moment.tags ?? []).some((entry) => entry.name === tag)) {
+      this.removeItems((entry) => entry.id === moment.id);
+      return;
+    }
+    const [shown] = this.received([moment]);
+    this.setState(
+      this.state.copyWith({ moments: moments.map((entry) => (entry.id === moment.id ? shown! : entry)) }),
+    );
+  }
+
+  /**
    * Shows the reversed like at once. A moment's requests go one at a time, for what the latest
    * tap asked; once none is left the moment shows what the backend holds, and after a refusal
    * that is what it last confirmed. Ends when the request carrying this tap's wish has settled;
@@ -109,9 +140,18 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
     return this.likes.toggle(momentId, likeOf(moment), (value) => this.showLike(momentId, value));
   }
 
-  /** A page is the backend's word on its moments' likes; a tap still on its way is laid over it. */
+  /**
+   * A page is the backend's word on its moments' likes; a tap still on its way is laid over it.
+   * A moment deleted here since the page was asked for stays out.
+   */
   protected override received(items: Moment[]): readonly Moment[] {
-    return items.map((moment) => this.withLike(moment, this.likes.received(moment.id, likeOf(moment))));
+    return items
+      .filter((moment) => !this.removed.has(moment.id))
+      .map((moment) => this.withLike(moment, this.likes.received(moment.id, likeOf(moment))));
+  }
+
+  protected override keyOf(moment: Moment): number {
+    return moment.id;
   }
 
   /** Wherever the list now holds the moment: a refresh may have moved it, or dropped it. */

@@ -172,3 +172,77 @@ describe('PagedNotifier: one load at a time', () => {
     });
   });
 });
+
+/** A store over a backend list that really loses the items deleted from it, as the backend's does. */
+class DeletingStore extends PagedNotifier<number, PagedState<number>, string> {
+  readonly asked: number[] = [];
+
+  constructor(readonly backend: number[]) {
+    super(
+      new PagedState<number>(),
+      async ({ page, pageSize }) => {
+        this.asked.push(page);
+        const items = this.backend.slice((page - 1) * pageSize, page * pageSize);
+        return {
+          data: items.map((id) => ({ id })),
+          pagination: { totalPages: Math.ceil(this.backend.length / pageSize) },
+        };
+      },
+      (json) => (json as { id: number }).id,
+    );
+  }
+
+  delete(ids: number[]): number {
+    this.backend.splice(0, this.backend.length, ...this.backend.filter((id) => !ids.includes(id)));
+    return this.removeItems((id) => ids.includes(id));
+  }
+}
+
+const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+describe('PagedNotifier: items deleted from pages already loaded', () => {
+  it.each([
+    // [deleted from the loaded pages, pages asked for the next load]
+    ['none', [], [3]],
+    ['one', [7], [2, 3]],
+    ['a whole page of them', ids(1, 20), [2, 3]],
+    ['more than a page', ids(1, 25), [1, 2, 3]],
+  ])('with %s deleted, the next page skips nothing and repeats nothing', async (_case, deleted, pages) => {
+    const store = new DeletingStore(ids(1, 70));
+    await store.load(true, 'all');
+    await store.load(false, 'all');
+    expect(store.delete(deleted)).toBe(deleted.length);
+    store.asked.length = 0;
+
+    await store.load(false, 'all');
+
+    expect(store.asked).toEqual(pages);
+    const remaining = ids(1, 70).filter((id) => !deleted.includes(id));
+    expect(store.state.items).toEqual(remaining.slice(0, 60));
+    // Caught up: the load after it asks for one page again.
+    store.asked.length = 0;
+    await store.load(false, 'all');
+    expect(store.asked).toEqual([4]);
+    expect(store.state.items).toEqual(remaining);
+    expect(store.state.hasMore).toBe(false);
+  });
+
+  it('a refresh starts counting afresh: its next page is one request', async () => {
+    const store = new DeletingStore(ids(1, 50));
+    await store.load(true, 'all');
+    store.delete([3]);
+    await store.load(true, 'all');
+    store.asked.length = 0;
+    await store.load(false, 'all');
+    expect(store.asked).toEqual([2]);
+    expect(store.state.items).toEqual(ids(1, 41).filter((id) => id !== 3));
+  });
+
+  it('deleting what the list does not hold changes nothing', async () => {
+    const store = new DeletingStore(ids(1, 30));
+    await store.load(true, 'all');
+    const before = store.state;
+    expect(store.delete([99])).toBe(0);
+    expect(store.state).toBe(before);
+  });
+});

@@ -89,6 +89,13 @@ interface DeferredRefresh<Q> {
  */
 export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void> extends Notifier<S> {
   private deferred: DeferredRefresh<Q> | undefined;
+  /**
+   * How many items left the backend's list, from the pages loaded, since page 1 was: each moves
+   * every later item one place up, so the next page as numbered now starts that many items after
+   * the last one shown. The next page is then fetched with the pages before it that hold the
+   * items moved up, so none is skipped.
+   */
+  private shift = 0;
 
   constructor(
     initial: S,
@@ -122,18 +129,54 @@ export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void>
     return items;
   }
 
+  /** What tells two copies of one item apart from other items: the item itself unless a store says. */
+  protected keyOf(item: T): unknown {
+    return item;
+  }
+
+  /** Items of pages asked for again that the list does not show yet, in their order. */
+  private notShown(fetched: readonly T[], shown: readonly T[]): T[] {
+    const known = new Set(shown.map((item) => this.keyOf(item)));
+    return fetched.filter((item) => !known.has(this.keyOf(item)));
+  }
+
+  /**
+   * Takes the items `gone` says were deleted out of the list, as the backend has done: a next
+   * page loaded afterwards still starts right after the last item shown. Answers how many went.
+   */
+  protected removeItems(gone: (item: T) => boolean): number {
+    const items = this.state.items;
+    const kept = items.filter((item) => !gone(item));
+    const count = items.length - kept.length;
+    if (count === 0) return 0;
+    this.shift += count;
+    this.setState(this.state.withChanges({ items: kept }));
+    return count;
+  }
+
   private async loadPage(refresh: boolean, query: Q): Promise<void> {
     const page = refresh ? 1 : this.state.page;
+    // Items deleted since page 1 moved later ones up into pages already loaded: those pages are
+    // asked for again with this one, and what of them is already shown is left out.
+    const shifted = refresh ? 0 : this.shift;
+    const first = Math.max(1, page - Math.ceil(shifted / PAGE_SIZE));
     // The list stays as it is until the page arrives: a refresh keeps the old one on screen.
     this.setState(this.state.withChanges({ isLoading: true }));
     let settle: () => void;
     try {
-      const body = await this.fetchPage({ page, pageSize: PAGE_SIZE }, query);
-      const { items, totalPages } = readPage(body, this.decode);
+      const fetched: T[] = [];
+      let totalPages = 1;
+      for (let asked = first; asked <= page; asked += 1) {
+        const body = await this.fetchPage({ page: asked, pageSize: PAGE_SIZE }, query);
+        const read = readPage(body, this.decode);
+        fetched.push(...read.items);
+        totalPages = read.totalPages;
+      }
       settle = () => {
         // Read now, not before the request: a change made while the page was on its way stays.
         const current = this.state;
-        const arrived = this.received(items);
+        const arrived = this.received(first < page ? this.notShown(fetched, current.items) : fetched);
+        this.shift = refresh ? 0 : Math.max(0, this.shift - shifted);
         this.setState(
           current.withChanges({
             items: refresh ? arrived : [...current.items, ...arrived],

@@ -14,7 +14,7 @@ const views = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
  * The async value of a lookup atom without suspending. One view per atom, so a keyed lookup's
  * view is as stable as the lookup itself.
  */
-export function loadable<T>(lookup: Atom<Promise<T>>): Atom<Loadable<T>> {
+export function loadable<T>(lookup: Atom<T | Promise<T>>): Atom<Loadable<T>> {
   let view = views.get(lookup);
   if (!view) {
     const unwrapped = unwrap(lookup, () => LOADING);

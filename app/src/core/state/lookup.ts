@@ -1,24 +1,29 @@
 import { atom, useAtomValue, useSetAtom, type Getter, type WritableAtom } from 'jotai';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { family } from './family';
 import { loadable } from './loadable';
 
 /**
  * A keyed asynchronous lookup: reading it the first time for a key fetches, and the outcome,
- * value or failure, stays for the run until `refresh` (writing the atom) fetches again.
+ * value or failure, stays for the run until it is written. Writing it without a value
+ * (`refresh`) fetches again; writing it a value the app learnt some other way (the answer of a
+ * change) makes that the outcome at once, with no request and no waiting state.
  */
-export type Lookup<T> = WritableAtom<Promise<T>, [], void>;
+export type Lookup<T> = WritableAtom<T | Promise<T>, [known?: T], void>;
 
 export function lookupFamily<T>(fetch: (get: Getter, key: number) => Promise<T>): (key: number) => Lookup<T> {
   return family((key: number) => {
-    const generation = atom(0);
+    const generation = atom<{ readonly known?: { readonly value: T } }>({});
     return atom(
       (get) => {
-        get(generation);
-        return fetch(get, key);
+        const { known } = get(generation);
+        // A value given is handed out as it is, not as a promise: a screen showing it then never
+        // passes through a loading state (which would rebuild what it draws).
+        return known ? known.value : fetch(get, key);
       },
-      (_get, set) => set(generation, (value) => value + 1),
+      (_get, set, ...given: [known?: T]) =>
+        set(generation, given.length > 0 ? { known: { value: given[0] as T } } : {}),
     );
   });
 }
@@ -35,7 +40,9 @@ export type LookupView<T> =
  */
 export function useLookup<T>(lookup: Lookup<T>): { view: LookupView<T>; refresh: () => void } {
   const current = useAtomValue(loadable(lookup));
-  const refresh = useSetAtom(lookup);
+  const write = useSetAtom(lookup);
+  // Never handed an event as the value to keep: a refresh always fetches.
+  const refresh = useCallback(() => write(), [write]);
   const [last, setLast] = useState<{ lookup: Lookup<T>; value: T } | null>(null);
   if (current.state === 'hasData' && (last?.lookup !== lookup || last.value !== current.data)) {
     setLast({ lookup, value: current.data });
