@@ -4,6 +4,7 @@ import { inspect, isDeepStrictEqual } from 'node:util';
 import { Activity, ActivityMember } from './activity';
 import { Comment } from './comment';
 import { DecodeError, type JsonObject, type JsonValue, MAX_NESTING_DEPTH } from './decode';
+import { Invite } from './invite';
 import { Media } from './media';
 import { ActivityTag, Moment } from './moment';
 import { PresignedUpload } from './presigned_upload';
@@ -20,6 +21,7 @@ const models = {
   Comment,
   TokenPair,
   PresignedUpload,
+  Invite,
 };
 type ModelName = keyof typeof models;
 
@@ -110,6 +112,11 @@ const tables: Record<ModelName, Field[]> = {
     ['uploadUrl', 'text', 'required'],
     ['cosKey', 'text', 'required'],
     ['headers', 'texts'],
+  ],
+  Invite: [
+    ['code', 'text', 'required'],
+    ['uses', 'int', 'required'],
+    ['expiresAt', 'text', 'required'],
   ],
 };
 
