@@ -1,10 +1,10 @@
+import { createStore } from 'jotai';
+
+import { apiClientProvider } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { loadable } from '@/core/state/loadable';
 import { Activity } from '@/models/activity';
 import { Moment } from '@/models/moment';
-import { createStore } from 'jotai';
-
-import { apiClientProvider } from '@/core/api/api_client';
 import { FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 
 import { activitiesProvider } from './activities_provider';
