@@ -16,6 +16,11 @@ export class Media extends record('Media', {
   height: optional(int),
   duration: optional(real),
   sortOrder: optional(int),
+  /**
+   * A photo's display-size picture (at most 2048 px, upright, without metadata) for the viewer;
+   * absent until the backend has made it, and for videos and animations. `url` stays the original.
+   */
+  previewUrl: optional(text),
 }) {
   static fromJson(json: unknown): Media {
     return decode(Media, json);

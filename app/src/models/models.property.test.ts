@@ -52,6 +52,7 @@ const tables: Record<ModelName, Field[]> = {
     ['height', 'int'],
     ['duration', 'real'],
     ['sortOrder', 'int'],
+    ['previewUrl', 'text'],
   ],
   ActivityTag: [
     ['id', 'int', 'required'],

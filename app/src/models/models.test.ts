@@ -94,6 +94,9 @@ describe('decoding rule: text', () => {
     ['Comment', 'content', '  空格 ', '  空格 '],
     ['User', 'avatarUrl', MISSING, undefined],
     ['Activity', 'endDate', null, undefined],
+    // Absent until the backend has made it.
+    ['Media', 'previewUrl', MISSING, undefined],
+    ['Media', 'previewUrl', 'https://x/p.jpg', 'https://x/p.jpg'],
   ])('%s.%s %p decodes to %p', (model, key, value, expected) => {
     expect(decodeField(model, key, value)).toBe(expected);
   });
@@ -104,6 +107,7 @@ describe('decoding rule: text', () => {
     ['Media', 'cosKey', null],
     ['User', 'username', 42],
     ['Moment', 'content', 42],
+    ['Media', 'previewUrl', 42],
     ['ActivityMember', 'role', ['admin']],
   ])('%s.%s %p fails', (model, key, value) => {
     expect(decodeFailure(model, withField(model, key, value)).path).toBe(`${model}.${key}`);
@@ -267,6 +271,7 @@ const full: Record<ModelName, Record<string, unknown>> = {
     height: 1080,
     duration: 12.5,
     sortOrder: 0,
+    previewUrl: 'https://x/5-preview.jpg',
   },
   ActivityTag: tag,
   Moment: {
