@@ -3,10 +3,18 @@ import type { ReactNode } from 'react';
 
 import { ViewErrorBoundary } from '@/core/errors/view_error_boundary';
 import { parseId } from './parse_id';
+import { FocusedScreen } from './screen_back';
 
-/** Every route's screen sits in its own boundary: one failing screen takes nothing else down. */
+/**
+ * Every route's screen sits in its own boundary: one failing screen takes nothing else down. What
+ * it draws knows whether it is the screen in view (see `useScreenBack`).
+ */
 export function RouteScreen({ children }: { children: ReactNode }) {
-  return <ViewErrorBoundary>{children}</ViewErrorBoundary>;
+  return (
+    <FocusedScreen>
+      <ViewErrorBoundary>{children}</ViewErrorBoundary>
+    </FocusedScreen>
+  );
 }
 
 /**

@@ -11,6 +11,7 @@ import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
+import { onAndroid, pressSystemBack } from '@/testing/system_back';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 import { FIRST_RETRY_MS } from '@/widgets/next_page_pacer';
 
@@ -238,6 +239,22 @@ describe('ActivityListPage', () => {
     await act(async () => fireEvent.press(screen.getByText('退出')));
     expect(container.navigator.log).toEqual(['go /login']);
     expect(container.secureStore.values.size).toBe(0);
+  });
+
+  onAndroid('the system back', () => {
+    it('closes the sign-out question without signing out, and with nothing open leaves the app', async () => {
+      mount(() => page([7]));
+      await flush();
+      await press('退出登录');
+      expect(await pressSystemBack()).toBe('modal closed');
+      expect(screen.queryByText('确定退出登录？')).toBeNull();
+      expect(container.secureStore.values.size).toBe(2);
+
+      // The list is the first screen: nothing on it takes the back, and the navigator has nothing
+      // to pop, so the app leaves.
+      expect(await pressSystemBack()).toBe('left the app');
+      expect(container.navigator.log).toEqual([]);
+    });
   });
 });
 

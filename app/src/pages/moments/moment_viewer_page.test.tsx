@@ -4,6 +4,7 @@ import { Dimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { ApiEndpoints } from '@/core/api/api_endpoints';
 import { mediaDownloadProvider } from '@/core/api/media_download';
 import { fixedClock, clockProvider } from '@/core/state/clock';
 import { FakeGallerySaver } from '@/platform/fakes/gallery_saver';
@@ -12,6 +13,7 @@ import { galleryProvider } from '@/platform/gallery_saver_provider';
 import { networkVideoProvider } from '@/platform/video_player_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
+import { onAndroid, pressSystemBack } from '@/testing/system_back';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 
 import { MomentViewerPage } from './moment_viewer_page';
@@ -349,6 +351,64 @@ describe('saving', () => {
     await act(async () => fireEvent.press(row));
     expect(downloads).toEqual(['https://s/p1.jpg']);
     expect(gallery.saved).toHaveLength(1);
+  });
+});
+
+onAndroid('the system back', () => {
+  const gesture = [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }];
+  const comments = ApiEndpoints.comments(ID);
+  /** The closing slide of a sheet, after which it is gone. */
+  const slide = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+
+  // Android gives the back to an open sheet itself (as the Modal's close request); an enlarged
+  // picture takes it before the screen does. Either way the first back leaves the screen open.
+  it.each([
+    [
+      'the long-press sheet',
+      'modal closed',
+      () => fireGestureHandler(getByGestureTestId('photo-long-press'), gesture),
+      () => screen.queryByTestId('save-sheet-row'),
+    ],
+    [
+      'the comment sheet',
+      'modal closed',
+      () => fireEvent.press(screen.getByRole('button', { name: '评论' })),
+      () => screen.queryByText('暂无评论'),
+    ],
+    [
+      'the enlarged picture',
+      'taken',
+      () => fireGestureHandler(getByGestureTestId('photo-double-tap'), gesture),
+      () => null,
+    ],
+  ])('%s goes first, then the screen closes', async (_name, first, raise, raised) => {
+    setUp({
+      moment: { media: [photo(1)] },
+      answer: (call) =>
+        call.path === comments ? { data: [] } : { data: { id: ID, type: 'photo', media: [photo(1)] } },
+    });
+    await open();
+    await act(async () => raise());
+    await settle();
+    if (first === 'modal closed') expect(raised()).toBeTruthy();
+
+    expect(await pressSystemBack()).toBe(first);
+    await slide();
+    expect(raised()).toBeNull();
+    expect(screen.getByTestId('moment-viewer')).toBeTruthy();
+    expect(container.navigator.log).toEqual([]);
+
+    expect(await pressSystemBack()).toBe('taken');
+    expect(container.navigator.log).toEqual(['pop /activities']);
+  });
+
+  it('with nothing open closes the screen, also while the moment is still loading', async () => {
+    const answer = deferred<unknown>();
+    setUp({ answer: () => answer.promise });
+    await open();
+    expect(screen.getByTestId('moment-loading')).toBeTruthy();
+    expect(await pressSystemBack()).toBe('taken');
+    expect(container.navigator.log).toEqual(['pop /activities']);
   });
 });
 

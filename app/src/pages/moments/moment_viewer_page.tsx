@@ -387,10 +387,10 @@ function MediaPage({ media, current, ...photo }: MediaPageProps) {
       <View style={styles.fill} />
     );
   }
-  return <PhotoPage media={media} {...photo} />;
+  return <PhotoPage media={media} current={current} {...photo} />;
 }
 
-function PhotoPage({ media, position, onLongSave, onZoomChange }: Omit<MediaPageProps, 'current'>) {
+function PhotoPage({ media, position, current, onLongSave, onZoomChange }: MediaPageProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const address = photoAddress(media);
   return (
@@ -398,6 +398,7 @@ function PhotoPage({ media, position, onLongSave, onZoomChange }: Omit<MediaPage
       <PinchZoom
         onLongPress={() => setSheetOpen(true)}
         onZoomChange={(isEnlarged) => onZoomChange(position, isEnlarged)}
+        inView={current}
         testID="photo"
       >
         {address ? (

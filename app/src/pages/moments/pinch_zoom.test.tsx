@@ -3,6 +3,8 @@ import { View } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { onAndroid, pressSystemBack } from '@/testing/system_back';
+
 import { doubleTapScale, focalOffset, PinchZoom, zoomScale } from './pinch_zoom';
 
 describe('zoomScale', () => {
@@ -42,12 +44,16 @@ describe('double tap', () => {
 describe('PinchZoom gestures', () => {
   const tap = [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }];
 
-  function renderZoom() {
+  function renderZoom(inView?: boolean) {
     const zoom: boolean[] = [];
     const longPresses: number[] = [];
     render(
       <GestureHandlerRootView>
-        <PinchZoom onZoomChange={(enlarged) => zoom.push(enlarged)} onLongPress={() => longPresses.push(1)}>
+        <PinchZoom
+          onZoomChange={(enlarged) => zoom.push(enlarged)}
+          onLongPress={() => longPresses.push(1)}
+          inView={inView}
+        >
           <View />
         </PinchZoom>
       </GestureHandlerRootView>,
@@ -70,5 +76,31 @@ describe('PinchZoom gestures', () => {
     await act(async () => fireGestureHandler(getByGestureTestId('photo-long-press'), tap));
     expect(longPresses).toEqual([1]);
     expect(zoom).toEqual([false]);
+  });
+
+  onAndroid('and the system back', () => {
+    // Nothing else takes the back here, so what the picture leaves alone leaves the app.
+    it.each([
+      ['a picture at its size leaves it alone', { enlarge: false, inView: true }, ['left the app'], [false]],
+      [
+        'an enlarged picture goes back to its size and takes it; the next back goes on',
+        { enlarge: true, inView: true },
+        ['taken', 'left the app'],
+        [false, true, false],
+      ],
+      [
+        'an enlarged picture on a page out of view leaves it alone: the reset would not be seen',
+        { enlarge: true, inView: false },
+        ['left the app'],
+        [false, true],
+      ],
+    ])('%s', async (_name, { enlarge, inView }, outcomes, reported) => {
+      const { zoom } = renderZoom(inView);
+      if (enlarge) await act(async () => fireGestureHandler(getByGestureTestId('photo-double-tap'), tap));
+      const seen: string[] = [];
+      while (seen.length < outcomes.length) seen.push(await pressSystemBack());
+      expect(seen).toEqual(outcomes);
+      expect(zoom).toEqual(reported);
+    });
   });
 });

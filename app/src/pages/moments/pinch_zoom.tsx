@@ -4,6 +4,8 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useScreenBack } from '@/core/router/screen_back';
+
 import { LONG_PRESS_MS } from './moment_viewer_paging';
 
 /** The viewer's own gesture root: the web build's root view has none. */
@@ -50,15 +52,21 @@ interface Props {
   readonly onLongPress?: () => void;
   /** Told whenever the picture becomes larger than its page, or back to its size or smaller. */
   readonly onZoomChange?: (enlarged: boolean) => void;
+  /**
+   * Whether its page is the one shown (true unless told): only then does the system back put an
+   * enlarged picture back to its size; a back that changes nothing one can see would be lost.
+   */
+  readonly inView?: boolean;
   readonly testID?: string;
 }
 
 /**
  * Pinch to zoom between half and four times the size; a double tap (a double click) goes between
  * the picture's size and twice it. Once enlarged, one finger moves the picture (the pager's swipe
- * waits until it is back to its size); at its size or below it stays centred.
+ * waits until it is back to its size); at its size or below it stays centred. The system back
+ * puts an enlarged picture back to its size before it closes the screen.
  */
-export function PinchZoom({ children, onLongPress, onZoomChange, testID }: Props) {
+export function PinchZoom({ children, onLongPress, onZoomChange, inView = true, testID }: Props) {
   const scale = useSharedValue(1);
   const startScale = useSharedValue(1);
   const offsetX = useSharedValue(0);
@@ -126,6 +134,15 @@ export function PinchZoom({ children, onLongPress, onZoomChange, testID }: Props
       if (onLongPress) scheduleOnRN(onLongPress);
     })
     .withTestId('photo-long-press');
+
+  // Taken only once enlarged, so after the screen's back arrow took it: this is asked first.
+  useScreenBack(() => {
+    scale.value = withTiming(1);
+    offsetX.value = withTiming(0);
+    offsetY.value = withTiming(0);
+    setEnlarged(false);
+    return true;
+  }, enlarged && inView);
 
   const transformed = useAnimatedStyle(() => ({
     transform: [{ translateX: offsetX.value }, { translateY: offsetY.value }, { scale: scale.value }],
