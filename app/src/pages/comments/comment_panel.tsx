@@ -4,8 +4,6 @@ import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Keyboard,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -27,6 +25,7 @@ import { Avatar } from '@/widgets/avatar';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { LengthCounter } from '@/widgets/form_field';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
+import { useKeyboardTop } from '@/widgets/use_keyboard_top';
 
 /** Each level of reply sits this much further in than the tile that holds it. */
 const INDENT_PER_LEVEL = 24;
@@ -99,30 +98,6 @@ export const CommentTile = memo(function CommentTile({
     </View>
   );
 });
-
-/**
- * How far the on-screen keyboard reaches up from the bottom of the window, 0 while it is hidden
- * (and always on the web). iOS gives the keyboard's height from the screen's bottom edge; Android
- * gives it without the navigation bar below it, and the sheet's window reaches under that bar (the
- * app is drawn edge to edge), so the bar's inset is added there.
- */
-function useKeyboardTop(bottomInset: number): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const show = Keyboard.addListener(
-      Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow',
-      (event) => setHeight(event.endCoordinates.height),
-    );
-    const hide = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
-      setHeight(0),
-    );
-    return () => {
-      show.remove();
-      hide.remove();
-    };
-  }, []);
-  return height > 0 && Platform.OS === 'android' ? height + bottomInset : height;
-}
 
 interface ReplyTarget {
   readonly id: number;
