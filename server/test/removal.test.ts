@@ -521,6 +521,76 @@ describe('deleting an activity', async () => {
   });
 });
 
+describe('removals racing the writes that add to what they remove', async () => {
+  const c = await cast();
+  const { s, owner, author, other } = c;
+  const ANY_LATE_ANSWER = [200, 201, 204, 400, 404];
+
+  it('a moment deleted while people like it and reply answers no write with a failure of the server', async () => {
+    for (let round = 0; round < 3; round++) {
+      const m = await readyMoment(c, author.accessToken, [await picture(20 + round)]);
+      const top = (
+        await s.api('POST', `/moments/${m.id}/comments`, {
+          token: other.accessToken,
+          body: { content: '先说' },
+        })
+      ).body.data;
+      const writes = [
+        ...[owner, other].map((who) => s.api('POST', `/moments/${m.id}/like`, { token: who.accessToken })),
+        ...Array.from({ length: 4 }, (_, i) =>
+          s.api('POST', `/moments/${m.id}/comments`, {
+            token: owner.accessToken,
+            body: { content: `回复${i}`, parentId: i % 2 ? top.id : null },
+          }),
+        ),
+        s.api('DELETE', `/comments/${top.id}`, { token: other.accessToken }),
+        s.api('DELETE', `/moments/${m.id}`, { token: author.accessToken }),
+      ];
+      const answers = await Promise.all(writes);
+      for (const a of answers)
+        assert.ok(ANY_LATE_ANSWER.includes(a.status), `${a.status} ${JSON.stringify(a.body)}`);
+      assert.equal(answers.at(-1)!.status, 204);
+      for (const table of ['likes', 'comments', 'media', 'moment_tags'] as const) {
+        assert.equal(await rowsOf(s, table, [m.id]), 0, table);
+      }
+      await allGone(s, keysOf(m));
+    }
+  });
+
+  it('an activity deleted while moments are posted to it keeps none of them, nor their files', async () => {
+    const doomed = (await s.api('POST', '/activities', { token: owner.accessToken, body: sampleActivity }))
+      .body.data;
+    // Each post's files are uploaded first, so the posts themselves race the removal.
+    const ready = await Promise.all(
+      [author, other, author].map(async (who, i) => {
+        const file = await picture(30 + i);
+        const [key] = await uploadFiles(s, who.accessToken, doomed.id, [file]);
+        return { who, key, size: file.bytes.length };
+      }),
+    );
+    const posts = ready.map(({ who, key, size }) =>
+      s.api('POST', `/activities/${doomed.id}/moments`, {
+        token: who.accessToken,
+        body: { type: 'photo', content: null, media: [{ cosKey: key, mediaType: 'image', fileSize: size }] },
+      }),
+    );
+    const removal = s.api('DELETE', `/activities/${doomed.id}`, { token: owner.accessToken });
+    const answers = await Promise.all(posts);
+    assert.equal((await removal).status, 204);
+    for (const a of answers)
+      assert.ok([201, 404].includes(a.status), `${a.status} ${JSON.stringify(a.body)}`);
+    const left = await s.context.db
+      .selectFrom('moments')
+      .select('id')
+      .where('activity_id', '=', doomed.id)
+      .execute();
+    assert.deepEqual(left, []);
+    // What was posted went with the activity; what was refused is an unclaimed upload, left to the sweep.
+    const posted = answers.filter((a) => a.status === 201).map((a) => a.body.data.media[0].cosKey);
+    await allGone(s, posted);
+  });
+});
+
 describe('a crash between the commit and the removal of files', async () => {
   it('leaves the rows gone, the files listed, and a restart removes them', async () => {
     const c = await cast();
