@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sampleActivity, testServer } from './helpers.ts';
+import { picture } from './media_files.ts';
 
 const ACTIVITY_KEYS = [
   'id',
@@ -119,7 +120,7 @@ describe('activity covers', async () => {
   const s = await testServer();
   const u = await s.signUp();
   const coverUpload = async () => {
-    const png = Buffer.alloc(64, 9);
+    const png = await picture(8, 8);
     const signed = await s.api('POST', '/upload/presign', {
       token: u.accessToken,
       body: { files: [{ fileName: 'c.png', fileSize: png.length, mimeType: 'image/png' }] },

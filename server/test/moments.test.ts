@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { eventually, sampleActivity, storageKind, testServer, type TestServer } from './helpers.ts';
+import { clip, paddedTo, picture as drawn } from './media_files.ts';
 
 const MEDIA_KEYS = [
   'id',
@@ -96,7 +97,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
 
   it('presign → PUT → create gives a moment whose thumbnail appears off the request path', async () => {
     const png = await picture(1000, 500);
-    const video = Buffer.alloc(3000, 7);
+    const video = await clip();
     const res = await upload(
       s,
       bob.accessToken,
@@ -123,7 +124,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
       m.media.map((x: any) => [x.mediaType, x.sortOrder, x.mimeType, x.fileSize]),
       [
         ['image', 0, 'image/png', png.length],
-        ['video', 1, 'video/quicktime', 3000],
+        ['video', 1, 'video/quicktime', video.length],
       ],
     );
     assert.equal(m.media[1].videoUrl, m.media[1].url);
@@ -139,10 +140,12 @@ describe('presigned upload, moment creation and thumbnails', async () => {
 
     const ready = await eventually(async () => {
       const detail = await s.api('GET', `/moments/${m.id}`, { token: alice.accessToken });
-      return detail.body.data.media[0].thumbnailUrl ? detail.body.data : null;
-    }, 'thumbnail');
+      return detail.body.data.media.every((x: any) => x.thumbnailUrl) ? detail.body.data : null;
+    }, 'thumbnail and poster');
     assert.deepEqual([ready.media[0].width, ready.media[0].height], [1000, 500]);
-    assert.equal(ready.media[1].thumbnailUrl, null);
+    // The photo has its preview once its thumbnail is there; a video has none.
+    assert.deepEqual(Object.keys(ready.media[0]), [...MEDIA_KEYS, 'previewUrl']);
+    assert.deepEqual(Object.keys(ready.media[1]), MEDIA_KEYS);
     const thumb = Buffer.from(await (await fetch(ready.media[0].thumbnailUrl)).arrayBuffer());
     const meta = await sharp(thumb).metadata();
     assert.deepEqual([meta.width, meta.height], [480, 240]);
@@ -164,23 +167,24 @@ describe('presigned upload, moment creation and thumbnails', async () => {
   });
 
   it('serves byte ranges for seeking', async () => {
-    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+    const bytes = await clip();
+    const n = bytes.length;
     const m = (await upload(s, alice.accessToken, activity.id, [{ name: 'v.mp4', mime: 'video/mp4', bytes }]))
       .body.data;
     const url = m.media[0].url;
     const cases: [string, number, string | null, Buffer | null][] = [
-      ['bytes=0-9', 206, 'bytes 0-9/1000', bytes.subarray(0, 10)],
-      ['bytes=990-', 206, 'bytes 990-999/1000', bytes.subarray(990)],
-      ['bytes=500-5000', 206, 'bytes 500-999/1000', bytes.subarray(500)],
+      ['bytes=0-9', 206, `bytes 0-9/${n}`, bytes.subarray(0, 10)],
+      [`bytes=${n - 10}-`, 206, `bytes ${n - 10}-${n - 1}/${n}`, bytes.subarray(n - 10)],
+      [`bytes=500-${n + 4000}`, 206, `bytes 500-${n - 1}/${n}`, bytes.subarray(500)],
     ];
     // The emulator reads "bytes=-5" as "bytes=0-5" and leaves Content-Range off its 416, unlike
     // S3; those two cases are the local store's own work.
     if (storageKind === 'local') {
       cases.push(
-        ['bytes=-5', 206, 'bytes 995-999/1000', bytes.subarray(995)],
-        ['bytes=1000-1001', 416, 'bytes */1000', null],
+        ['bytes=-5', 206, `bytes ${n - 5}-${n - 1}/${n}`, bytes.subarray(n - 5)],
+        [`bytes=${n}-${n + 1}`, 416, `bytes */${n}`, null],
       );
-    } else cases.push(['bytes=1000-1001', 416, null, null]);
+    } else cases.push([`bytes=${n}-${n + 1}`, 416, null, null]);
     for (const [range, status, contentRange, body] of cases) {
       const res = await fetch(url, { headers: { range } });
       assert.equal(res.status, status, range);
@@ -199,27 +203,28 @@ describe('presigned upload, moment creation and thumbnails', async () => {
     const head = await fetch(url, { method: 'HEAD' });
     assert.deepEqual(
       [head.status, head.headers.get('content-length'), head.headers.get('content-type')],
-      [200, '1000', 'video/mp4'],
+      [200, String(n), 'video/mp4'],
     );
     if (storageKind === 'local') assert.match(head.headers.get('cache-control') ?? '', /immutable/);
   });
 
   it('keeps a moment or cover from using an object stored unlike its presign', async () => {
     const t = alice.accessToken;
-    const bytes = Buffer.alloc(64, 5);
+    const bytes = await drawn(8, 8, { format: 'jpeg' });
+    const size = bytes.length;
     const sign = async (activityId: number | null) =>
-      (await presign(s, t, activityId, [{ fileName: 'p.jpg', fileSize: 64, mimeType: 'image/jpeg' }])).body
+      (await presign(s, t, activityId, [{ fileName: 'p.jpg', fileSize: size, mimeType: 'image/jpeg' }])).body
         .data[0];
     const moment = (cosKey: string) =>
       s.api('POST', `/activities/${activity.id}/moments`, {
         token: t,
-        body: { type: 'photo', content: null, media: [{ cosKey, mediaType: 'image', fileSize: 64 }] },
+        body: { type: 'photo', content: null, media: [{ cosKey, mediaType: 'image', fileSize: size }] },
       });
     const cover = (coverKey: string) =>
       s.api('POST', '/activities', { token: t, body: { ...sampleActivity, coverKey } });
 
     // Stored behind the server's back, as a store that ignores what it signed would keep it.
-    const stored: [string, Buffer, string][] = [['longer', Buffer.alloc(65, 5), 'image/jpeg']];
+    const stored: [string, Buffer, string][] = [['longer', paddedTo(bytes, size + 1), 'image/jpeg']];
     if (storageKind === 's3') stored.push(['other type', bytes, 'image/png']);
     for (const [what, body, type] of stored) {
       for (const [kind, create, activityId] of [
@@ -387,10 +392,11 @@ describe('presigned upload, moment creation and thumbnails', async () => {
   it('creates nothing unless every key was presigned for this user and activity, uploaded and of the declared size', async () => {
     const other = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity }))
       .body.data;
-    const bytes = Buffer.alloc(50, 3);
+    const bytes = await drawn(10, 10, { format: 'jpeg' });
+    const size = bytes.length;
     const fresh = async (activityId: number, token = alice.accessToken, upload = true) => {
       const e = (
-        await presign(s, token, activityId, [{ fileName: 'p.jpg', fileSize: 50, mimeType: 'image/jpeg' }])
+        await presign(s, token, activityId, [{ fileName: 'p.jpg', fileSize: size, mimeType: 'image/jpeg' }])
       ).body.data[0];
       if (upload) assert.equal((await put(e, bytes)).status, 200);
       return e.cosKey as string;
@@ -400,7 +406,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
       cosKey,
       mediaType: 'image',
       fileName: 'p.jpg',
-      fileSize: 50,
+      fileSize: size,
       mimeType: 'image/jpeg',
       ...more,
     });
@@ -408,7 +414,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
       ['not uploaded', [img(good), img(await fresh(activity.id, alice.accessToken, false))]],
       ['other user', [img(good), img(await fresh(activity.id, bob.accessToken))]],
       ['other activity', [img(good), img(await fresh(other.id))]],
-      ['wrong size', [img(good, { fileSize: 51 })]],
+      ['wrong size', [img(good, { fileSize: size + 1 })]],
       ['wrong media type', [img(good, { mediaType: 'video' })]],
       ['never presigned', [img('u/ab/abababababababababababababababab.jpg')]],
       ['twice the same key', [img(good), img(good)]],
@@ -534,40 +540,40 @@ describe('thumbnails only of real pictures', async () => {
   const activity = (await s.api('POST', '/activities', { token: alice.accessToken, body: sampleActivity }))
     .body.data;
 
-  it('never reads opaque bytes posted as an image, and still makes thumbnails of pictures', async () => {
-    const touched: string[] = [];
-    const storage = s.context.storage;
-    const read = storage.read.bind(storage);
-    const source = storage.source.bind(storage);
-    storage.read = async (key) => (touched.push(key), read(key));
-    storage.source = async (key, ttl) => (touched.push(key), source(key, ttl));
-    try {
-      const opaque = Buffer.alloc(300_000, 0xab);
-      const png = await picture(64, 32);
-      const res = await upload(s, alice.accessToken, activity.id, [
-        { name: 'blob.bin', mime: 'application/octet-stream', bytes: opaque },
-        { name: 'p.png', mime: 'image/png', bytes: png },
-      ]);
-      assert.equal(res.status, 201, JSON.stringify(res.body));
-      const [blob, pic] = res.body.data.media;
-      assert.equal(blob.mediaType, 'image');
-      const states = await eventually(async () => {
-        const rows = await s.context.db
-          .selectFrom('media')
-          .select(['id', 'thumb_state'])
-          .where('id', 'in', [blob.id, pic.id])
-          .orderBy('id')
-          .execute();
-        return rows.every((r) => r.thumb_state !== 'pending' && r.thumb_state !== 'working')
-          ? rows.map((r) => r.thumb_state)
-          : null;
-      }, 'thumbnail work done');
-      assert.deepEqual(states, ['none', 'done']);
-      assert.ok(!touched.includes(blob.cosKey), 'the opaque file was never read');
-      assert.ok(touched.includes(pic.cosKey));
-    } finally {
-      storage.read = read;
-      storage.source = source;
-    }
+  it('refuses opaque bytes posted as an image, and makes thumbnails of pictures whatever their declared type', async () => {
+    const opaque = Buffer.alloc(300_000, 0xab);
+    const png = await picture(64, 32);
+    const jpeg = await drawn(48, 24, { format: 'jpeg' });
+    const refused = await upload(s, alice.accessToken, activity.id, [
+      { name: 'p.png', mime: 'image/png', bytes: png },
+      { name: 'blob.bin', mime: 'application/octet-stream', bytes: opaque },
+    ]);
+    assert.deepEqual(
+      [refused.status, refused.body.error],
+      [400, { code: 'not_media', message: '第2个文件不是图片或视频' }],
+    );
+    const listed = await s.api('GET', `/activities/${activity.id}/moments`, { token: alice.accessToken });
+    assert.equal(listed.body.pagination.total, 0);
+
+    // A phone's picture with an extension the client does not know is sent as opaque bytes.
+    const res = await upload(s, alice.accessToken, activity.id, [
+      { name: 'photo.jfif', mime: 'application/octet-stream', bytes: jpeg },
+      { name: 'p.png', mime: 'image/png', bytes: png },
+    ]);
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    const [blob, pic] = res.body.data.media;
+    assert.equal(blob.mediaType, 'image');
+    const done = await eventually(async () => {
+      const media = (await s.api('GET', `/moments/${res.body.data.id}`, { token: alice.accessToken })).body
+        .data.media;
+      return media.every((x: any) => x.thumbnailUrl && x.previewUrl) ? media : null;
+    }, 'thumbnails and previews');
+    assert.deepEqual(
+      done.map((x: any) => [x.id, x.width, x.height]),
+      [
+        [blob.id, 48, 24],
+        [pic.id, 64, 32],
+      ],
+    );
   });
 });

@@ -17,6 +17,7 @@ import {
   type Session,
   type TestServer,
 } from './helpers.ts';
+import { pictureOfSize } from './media_files.ts';
 
 const picture = async (seed: number): Promise<FileToSend> => ({
   name: `p${seed}.png`,
@@ -39,9 +40,11 @@ async function clip(): Promise<FileToSend> {
   return { name: 'clip.mp4', mime: 'video/mp4', bytes };
 }
 
-/** Every stored key a moment record names: originals and thumbnails or posters. */
+/** Every stored key a moment record names: originals, thumbnails or posters, and previews. */
 function keysOf(moment: any): string[] {
-  return moment.media.flatMap((m: any) => [m.cosKey, keyOfUrl(m.thumbnailUrl)]).filter(Boolean);
+  return moment.media
+    .flatMap((m: any) => [m.cosKey, keyOfUrl(m.thumbnailUrl), keyOfUrl(m.previewUrl ?? null)])
+    .filter(Boolean);
 }
 
 function keyOfUrl(url: string | null): string | null {
@@ -157,7 +160,11 @@ describe('deleting a moment', async () => {
           message: '只有作者或活动创建者可以删除这条动态',
         });
         assert.equal(after.status, 200, what);
-        assert.deepEqual(await stored(s, keysOf(m)), [true, true], what);
+        assert.deepEqual(
+          await stored(s, keysOf(m)),
+          keysOf(m).map(() => true),
+          what,
+        );
       } else {
         assert.equal(res.body, null, what);
         assert.deepEqual([after.status, after.body.error.message], [404, '动态不存在'], what);
@@ -176,7 +183,11 @@ describe('deleting a moment', async () => {
       tags: ['风景', '夜景'],
     });
     const kept = await readyMoment(c, author.accessToken, [await picture(3)], { tags: ['风景'] });
-    assert.equal(keysOf(gone).length, 4, 'an original and a thumbnail or poster for each file');
+    assert.equal(
+      keysOf(gone).length,
+      5,
+      'an original and a thumbnail or poster for each file, and a preview for the photo',
+    );
     await s.api('POST', `/moments/${gone.id}/like`, { token: other.accessToken });
     const top = await s.api('POST', `/moments/${gone.id}/comments`, {
       token: other.accessToken,
@@ -229,13 +240,16 @@ describe('deleting a moment', async () => {
     }
     await eventually(async () => (await deletionsListed(s)).length === 0, 'the removal list to empty');
     // The moment beside it keeps everything.
-    assert.deepEqual(await stored(s, keysOf(kept)), [true, true]);
+    assert.deepEqual(
+      await stored(s, keysOf(kept)),
+      keysOf(kept).map(() => true),
+    );
     assert.equal((await fetch(kept.media[0].thumbnailUrl)).status, 200);
   });
 
   it('gives the room its files held back to their owner', async () => {
     const q = await cast({ maxStoredBytesPerUser: 600_000, maxReservedBytesPerUser: 0 });
-    const big = { name: 'big.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(400_000, 1) };
+    const big = { name: 'big.bin', mime: 'application/octet-stream', bytes: await pictureOfSize(400_000) };
     const posted = await postMoment(q.s, q.author.accessToken, q.activity.id, [big]);
     assert.equal(posted.status, 201);
     const presign = () =>
@@ -343,7 +357,10 @@ describe('editing a moment', async () => {
       'refused edits change nothing',
     );
     // The files stay as they were.
-    assert.deepEqual(await stored(s, keysOf(withMedia)), [true, true]);
+    assert.deepEqual(
+      await stored(s, keysOf(withMedia)),
+      keysOf(withMedia).map(() => true),
+    );
   });
 });
 
@@ -616,7 +633,8 @@ describe('a crash between the commit and the removal of files', async () => {
     );
     assert.equal((await s.api('GET', `/moments/${moment.id}`, { token: author.accessToken })).status, 404);
     // The rows are gone, the files not yet: each is listed for removal.
-    assert.deepEqual(await stored(s, [...momentKeys, ...secondKeys]), Array(7).fill(true));
+    // Two photos with previews and a clip, and the cover: nine files.
+    assert.deepEqual(await stored(s, [...momentKeys, ...secondKeys]), Array(9).fill(true));
     assert.deepEqual(await deletionsListed(s), [...momentKeys, ...secondKeys].sort());
 
     const again = await restart(s);
@@ -654,7 +672,9 @@ describe('a crash between the commit and the removal of files', async () => {
     };
     try {
       assert.equal((await s.api('DELETE', `/moments/${m.id}`, { token: author.accessToken })).status, 204);
-      await eventually(async () => failures === 2, 'the first attempts');
+      // The original, its thumbnail and its preview.
+      assert.equal(keysOf(m).length, 3);
+      await eventually(async () => failures === 3, 'the first attempts');
       const rows = await s.context.db
         .selectFrom('object_deletions')
         .select(['attempts', 'last_error'])
@@ -664,9 +684,13 @@ describe('a crash between the commit and the removal of files', async () => {
         [
           [1, 'store unreachable'],
           [1, 'store unreachable'],
+          [1, 'store unreachable'],
         ],
       );
-      assert.deepEqual(await stored(s, keysOf(m)), [true, true]);
+      assert.deepEqual(
+        await stored(s, keysOf(m)),
+        keysOf(m).map(() => true),
+      );
       // The first retry is due 5 s later.
       for (let i = 0; i < 3 && (await deletionsListed(s)).length > 0; i++) {
         await new Promise((r) => setTimeout(r, 2500));

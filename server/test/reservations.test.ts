@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { sweepUnclaimedUploads } from '../src/domain/uploads.ts';
 import { sampleActivity, testServer, type TestServer } from './helpers.ts';
+import { pictureOfSize } from './media_files.ts';
 
 const KB = 1000;
 const DAY = 24 * 3600 * 1000;
@@ -80,7 +81,7 @@ describe('what one person may reserve and store', async () => {
     // Both URLs have run out: the room is back, and the file put in time can still be posted.
     const fresh = (await a.presign([file(200 * KB)])).body.data;
     assert.equal(fresh.length, 1);
-    assert.equal(await put(fresh[0], Buffer.alloc(200 * KB, 1)), 200);
+    assert.equal(await put(fresh[0], await pictureOfSize(200 * KB)), 200);
     assert.equal((await post(s, a.accessToken, a.activity.id, [fresh[0].cosKey])).status, 201);
     assert.equal((await a.presign([file(200 * KB)])).status, 200, 'a used file reserves nothing');
   });
@@ -89,7 +90,7 @@ describe('what one person may reserve and store', async () => {
     const { s, person } = await setUp({ maxReservedBytesPerUser: 0, maxStoredBytesPerUser: 300 * KB });
     const a = await person();
     const [entry] = (await a.presign([file(200 * KB)])).body.data;
-    assert.equal(await put(entry, Buffer.alloc(200 * KB, 2)), 200);
+    assert.equal(await put(entry, await pictureOfSize(200 * KB)), 200);
     assert.equal((await post(s, a.accessToken, a.activity.id, [entry.cosKey])).status, 201);
     const over = await a.presign([file(150 * KB)]);
     assert.deepEqual(
@@ -117,8 +118,8 @@ describe('uploads nobody claims', async () => {
       await a.presign([file(100 * KB, 'a.bin'), file(200 * KB, 'b.bin'), file(250 * KB, 'c.bin')])
     ).body.data;
     assert.equal(await put(coverEntry, cover), 200);
-    assert.equal(await put(posted, Buffer.alloc(100 * KB, 3)), 200);
-    assert.equal(await put(forgotten, Buffer.alloc(200 * KB, 4)), 200);
+    assert.equal(await put(posted, await pictureOfSize(100 * KB)), 200);
+    assert.equal(await put(forgotten, await pictureOfSize(200 * KB)), 200);
     const withCover = await s.api('POST', '/activities', {
       token: a.accessToken,
       body: { ...sampleActivity, coverKey: coverEntry.cosKey },

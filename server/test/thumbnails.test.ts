@@ -68,7 +68,7 @@ describe('thumbnail jobs shared by several servers', async () => {
       await db.selectFrom('media').select(['thumb_state', 'thumbnail_key']).where('id', 'in', ids).execute()
     ).map((r) => [r.thumb_state, r.thumbnail_key !== null]);
 
-  it('makes each thumbnail once when two servers take up the same jobs at the same time', async () => {
+  it('makes each thumbnail and preview once when two servers take up the same jobs at the same time', async () => {
     const ids = await pendingJobs(6, { thumb_state: 'pending', thumb_claimed_at: null });
     const one = counted();
     const two = counted();
@@ -78,7 +78,8 @@ describe('thumbnail jobs shared by several servers', async () => {
     q2.enqueue([...ids].reverse());
     q1.enqueue(ids);
     await Promise.all([q1.idle(), q2.idle()]);
-    assert.equal(one.writes.length + two.writes.length, ids.length);
+    // A thumbnail and a preview for each.
+    assert.equal(one.writes.length + two.writes.length, 2 * ids.length);
     assert.deepEqual(
       await states(ids),
       ids.map(() => ['done', true]),
@@ -95,7 +96,7 @@ describe('thumbnail jobs shared by several servers', async () => {
     const q = new ThumbnailQueue(db, storage, () => {}, NO_VIDEO);
     await q.resumePending();
     await q.idle();
-    assert.equal(writes.length, 1);
+    assert.equal(writes.length, 2);
     assert.deepEqual(await states([abandoned]), [['done', true]]);
     assert.deepEqual(await states([busy]), [['working', false]]);
     await q.stop();

@@ -49,7 +49,13 @@ export async function openDatabase(opts: {
     file.pragma('synchronous = FULL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), log });
   }
-  const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
+  // Migrations are separate additions made side by side, so one may land with a name before one
+  // an installation already ran (0009 came after 0010): the missing one still runs, in name order.
+  const { error } = await new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     await db.destroy();
     throw error;

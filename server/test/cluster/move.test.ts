@@ -12,6 +12,7 @@ import { SQLITE_FILE } from '../../src/db/index.ts';
 import { seedDemo } from '../../src/demo/seed.ts';
 import { eventually, freshPostgres, sampleActivity, testServer } from '../helpers.ts';
 import { call, serverProcess, sharedInstallation } from './processes.ts';
+import { clip as testClip } from '../media_files.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const KEY_IN_URL = /^https?:\/\/.+?\/([utd]\/[0-9a-f]{2}\/[0-9a-f]{32}\.[a-z0-9]+)$/;
@@ -139,7 +140,7 @@ describe('moving an embedded installation into PostgreSQL and S3', async () => {
   const clip = await moment(bob.accessToken, trip.id, {
     type: 'video',
     content: '视频',
-    media: await upload(bob.accessToken, trip.id, [{ mime: 'video/mp4', bytes: Buffer.alloc(20_000, 9) }]),
+    media: await upload(bob.accessToken, trip.id, [{ mime: 'video/mp4', bytes: await testClip() }]),
   });
   await moment(carol.accessToken, trip.id, { type: 'photo', content: '只有文字', tags: ['美食'] });
   await moment(bob.accessToken, plain.id, {
