@@ -45,10 +45,20 @@ export async function openApp(
       if (pair.refresh !== undefined) window.localStorage.setItem('brightloom.refresh_token', pair.refresh);
     }, tokens);
   }
+  // Whatever the server's Content-Security-Policy blocks counts as a page error, so a journey that
+  // checks for none also checks that the app loads nothing the policy does not allow.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+    });
+  });
   const page = await context.newPage();
   const consoleLines = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
   const pageErrors = [];
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    if (message.text().startsWith('CSP violation:')) pageErrors.push(new Error(message.text()));
+  });
   page.on('pageerror', (error) => pageErrors.push(error));
   return { context, page, consoleLines, pageErrors };
 }
