@@ -5,9 +5,12 @@ import type { Media } from '@/models/media';
 import type { GallerySaver } from '@/platform/gallery_saver_types';
 import type { MessageBarNotifier } from '@/widgets/message_bar';
 
-/** The address a photo is shown and saved from: the full file, else its thumbnail. */
+/**
+ * The address a photo is shown from: its display-size preview, else the full file, else its
+ * thumbnail. An original is many times the preview's bytes and memory, for nothing a screen shows.
+ */
 export function photoAddress(media: Media): string {
-  return media.url ?? media.thumbnailUrl ?? '';
+  return media.previewUrl ?? media.url ?? media.thumbnailUrl ?? '';
 }
 
 /** A video plays from its own file only: a poster picture is no video. */
@@ -19,9 +22,13 @@ export function isVideo(media: Media): boolean {
   return media.mediaType === 'video';
 }
 
-/** What saving the item downloads: a video only its own file, a photo as it is shown. */
+/**
+ * What saving the item downloads: a video only its own file; a photo the original as uploaded,
+ * else the largest picture of it there is.
+ */
 export function saveAddress(media: Media): string {
-  return isVideo(media) ? videoAddress(media) : photoAddress(media);
+  if (isVideo(media)) return videoAddress(media);
+  return media.url ?? media.previewUrl ?? media.thumbnailUrl ?? '';
 }
 
 /** "bl_dl_" + milliseconds, ending ".mp4" when the address says so anywhere, else ".mov". */

@@ -20,9 +20,24 @@ describe('media addresses', () => {
   ])('%o: photo %p, video %p', (fields, photo, video) => {
     expect(photoAddress(media(fields))).toBe(photo);
     expect(videoAddress(media({ ...fields, mediaType: 'video' }))).toBe(video);
-    // Saving takes what is shown for a photo, and a video's own file only, never its poster.
+    // Without a preview, saving takes what is shown for a photo, and a video's own file only,
+    // never its poster.
     expect(saveAddress(media(fields))).toBe(photo);
     expect(saveAddress(media({ ...fields, mediaType: 'video' }))).toBe(video);
+  });
+
+  it.each([
+    [{ url: 'u', previewUrl: 'p', thumbnailUrl: 't' }, 'p', 'u'],
+    [{ previewUrl: 'p', thumbnailUrl: 't' }, 'p', 'p'],
+    [{ url: 'u', thumbnailUrl: 't' }, 'u', 'u'],
+  ])('a photo %o is shown from %p and saved from %p', (fields, shown, saved) => {
+    expect(photoAddress(media(fields))).toBe(shown);
+    expect(saveAddress(media(fields))).toBe(saved);
+  });
+
+  it('a video plays and saves from its own file, never from a preview', () => {
+    const clip = media({ mediaType: 'video', previewUrl: 'p', thumbnailUrl: 't' });
+    expect([videoAddress(clip), saveAddress(clip)]).toEqual(['', '']);
   });
 
   it.each([

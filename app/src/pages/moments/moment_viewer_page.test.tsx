@@ -269,11 +269,48 @@ describe('photos', () => {
       photo(1, { url: null, thumbnailUrl: 'https://s/t1.jpg' }),
       'https://s/t1.jpg',
     ],
+    [
+      'its preview before its url',
+      photo(1, { previewUrl: 'https://s/v1.jpg', thumbnailUrl: 'https://s/t1.jpg' }),
+      'https://s/v1.jpg',
+    ],
   ])('are shown from %s', async (_name, item, address) => {
     setUp({ moment: { media: [item] } });
     await open();
     const image = within(screen.getByTestId('photo-image')).UNSAFE_getByType(Image);
     expect(image.props.source).toEqual({ uri: address });
+  });
+
+  it('load only the page in view and its two neighbours, as the pager moves', async () => {
+    setUp({
+      moment: { media: [1, 2, 3, 4, 5, 6].map((id) => photo(id, { previewUrl: `https://s/v${id}.jpg` })) },
+    });
+    await open();
+    // The list builds pages around what it has measured of itself.
+    fireEvent(screen.getByTestId('media-pager'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 844 } },
+    });
+    fireEvent(screen.getByTestId('media-pager'), 'contentSizeChange', WIDTH * 6, 844);
+    const loaded = () =>
+      screen
+        .queryAllByTestId('photo-image')
+        .map((image) => (within(image).UNSAFE_getByType(Image).props.source as { uri: string }).uri)
+        .sort();
+    /** The pictures loaded, each of pages first..last (counted from 1). */
+    const loadedAmong = (first: number, last: number) => {
+      const uris = loaded();
+      for (const uri of uris) expect(uri).toMatch(new RegExp(`^https://s/v[${first}-${last}]\\.jpg$`));
+      return uris;
+    };
+    expect(loadedAmong(1, 2)).toContain('https://s/v1.jpg');
+    for (const page of [1, 2, 3, 4, 5, 4, 3]) {
+      scrollTo(WIDTH * page);
+      // The list builds the pages around the new offset in batches of its own.
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
+      // The page in view is always loaded; nothing further than one page away is.
+      expect(loadedAmong(page, page + 2)).toContain(`https://s/v${page + 1}.jpg`);
+    }
+    expect(screen.getAllByTestId('photo-far').length).toBeGreaterThan(0);
   });
 
   it('without any address show the broken picture', async () => {
@@ -293,6 +330,21 @@ describe('saving', () => {
     expect(downloads).toEqual(['https://s/t2.jpg']);
     expect(gallery.saved).toEqual([{ kind: 'image', bytes: BYTES }]);
     expect(shown()).toMatchObject({ text: '已保存到相册', tone: 'success', durationMs: 4000 });
+  });
+
+  it('a photo shown from its preview saves its original, by the button and by a long press', async () => {
+    setUp({ moment: { media: [photo(1, { previewUrl: 'https://s/v1.jpg' })] } });
+    await open();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '保存到相册' })));
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('photo-long-press'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('save-sheet-row')));
+    expect(downloads).toEqual(['https://s/p1.jpg', 'https://s/p1.jpg']);
   });
 
   it('a video goes through a file named by the clock and its address', async () => {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue, useStore } from 'jotai';
-import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -253,6 +253,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
           media={item}
           position={position}
           current={position === index}
+          near={Math.abs(position - index) <= 1}
           onLongSave={save}
           onZoomChange={onZoomChange}
         />
@@ -372,12 +373,20 @@ interface MediaPageProps {
   media: Media;
   position: number;
   current: boolean;
+  /**
+   * The page in view or one beside it. Only these hold a picture: a swipe finds the next one
+   * loaded, and a moment of many photos never holds them all in memory.
+   */
+  near: boolean;
   onLongSave: (media: Media) => void;
   onZoomChange: (position: number, enlarged: boolean) => void;
 }
 
-/** One item of the pager; a video plays only while its page is the one in view. */
-function MediaPage({ media, current, ...photo }: MediaPageProps) {
+/**
+ * One item of the pager; a video plays only while its page is the one in view, a photo is loaded
+ * only while its page is in view or beside it.
+ */
+function MediaPage({ media, current, near, ...photo }: MediaPageProps) {
   if (isVideo(media)) {
     return current ? (
       <Suspense fallback={<View style={styles.fill} />}>
@@ -387,12 +396,15 @@ function MediaPage({ media, current, ...photo }: MediaPageProps) {
       <View style={styles.fill} />
     );
   }
+  if (!near) return <View style={styles.fill} testID="photo-far" />;
   return <PhotoPage media={media} current={current} {...photo} />;
 }
 
-function PhotoPage({ media, position, current, onLongSave, onZoomChange }: MediaPageProps) {
+function PhotoPage({ media, position, current, onLongSave, onZoomChange }: Omit<MediaPageProps, 'near'>) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const address = photoAddress(media);
+  // Swiped far away, the page goes with its zoom: it comes back at its size, so one finger pages.
+  useEffect(() => () => onZoomChange(position, false), [onZoomChange, position]);
   return (
     <>
       <PinchZoom
