@@ -57,19 +57,21 @@ describe('ActivitiesNotifier.loadActivities', () => {
   });
 
   it('a refresh replaces the list from page 1 and keeps the old one visible meanwhile', async () => {
-    let answer = pageOf([1, 2], { totalPages: 5 });
-    const api = new FakeApi().answer(() => answer);
+    const api = new FakeApi().answer((call) => {
+      const page = Number(call.query?.page);
+      return pageOf([page * 2 - 1, page * 2], { totalPages: 5 });
+    });
     const notifier = new ActivitiesNotifier(api);
     await notifier.loadActivities();
     await notifier.loadActivities();
-    expect(ids(notifier)).toEqual([1, 2, 1, 2]);
+    expect(ids(notifier)).toEqual([1, 2, 3, 4]);
 
     const pending = deferred<unknown>();
     api.answer(() => pending.promise);
     const refreshing = notifier.loadActivities({ refresh: true });
     expect(notifier.state.isLoading).toBe(true);
-    expect(ids(notifier)).toEqual([1, 2, 1, 2]);
-    answer = pageOf([9], { totalPages: 5 });
+    expect(ids(notifier)).toEqual([1, 2, 3, 4]);
+    const answer = pageOf([9], { totalPages: 5 });
     pending.resolve(answer);
     await refreshing;
     expect(ids(notifier)).toEqual([9]);
@@ -109,6 +111,16 @@ describe('ActivitiesNotifier.loadActivities', () => {
     expect(ids(notifier)).toEqual([9]);
     expect(notifier.state).toMatchObject({ page: 2, hasMore: true, isLoading: false });
     expect(api.calls).toHaveLength(3);
+  });
+
+  it('a next page that repeats activities already shown (one was created since page 1) shows each once', async () => {
+    const api = new FakeApi().answer(() => pageOf([5, 4, 3], { totalPages: 2 }));
+    const notifier = new ActivitiesNotifier(api);
+    await notifier.loadActivities({ refresh: true });
+    api.answer(() => pageOf([3, 2, 1], { totalPages: 2 }));
+    await notifier.loadActivities();
+    expect(ids(notifier)).toEqual([5, 4, 3, 2, 1]);
+    expect(notifier.state).toMatchObject({ page: 3, hasMore: false });
   });
 
   it('a failed refresh keeps the list and sets the error; the next load clears it as it starts', async () => {

@@ -64,7 +64,7 @@ describe('MomentsNotifier.loadMoments', () => {
     expect(ids(store)).toEqual([1, 2]);
   });
 
-  it('pages through to the end: next pages append in order, without removing duplicates', async () => {
+  it('pages through to the end: next pages append in order, leaving out moments already held', async () => {
     const { api, store } = setup((call) => {
       const page = call.query?.page as number;
       return pageBody(page === 3 ? [5, 6] : [page * 2 - 1, page * 2], 3);
@@ -77,10 +77,10 @@ describe('MomentsNotifier.loadMoments', () => {
     expect(store.state).toMatchObject({ page: 4, hasMore: false });
     expect(api.calls.map((call) => call.query?.page)).toEqual([1, 2, 3]);
 
-    // A page that repeats moments already held is appended as it came.
+    // Pages are counted by offset: one that repeats a moment already held adds only the others.
     api.answer(() => pageBody([6, 7], 4));
     await store.loadMoments();
-    expect(ids(store)).toEqual([1, 2, 3, 4, 5, 6, 6, 7]);
+    expect(ids(store)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('sends the query keys in order and only those given', async () => {
@@ -445,14 +445,29 @@ describe('MomentsNotifier.insertPosted', () => {
   });
 
   it('follows the filter of the latest refresh, also back to none', async () => {
-    const { store } = setup(() => pageBody([1]));
+    const { store } = setup((call) => pageBody([call.query?.page as number]));
     await store.loadMoments({ refresh: true, tag: '合影', sort: 'latest' });
     await store.loadMoments({ sort: 'latest', tag: '合影' });
     store.insertPosted(posted());
-    expect(ids(store)).toEqual([1, 1]);
+    expect(ids(store)).toEqual([1, 2]);
     await store.loadMoments({ refresh: true, sort: 'latest' });
     store.insertPosted(posted());
     expect(ids(store)).toEqual([99, 1]);
+  });
+
+  it('the next page, which now repeats the last moment of page 1, draws each moment once and skips none', async () => {
+    // The backend's list, newest first, paged by offset as it pages.
+    const backend = Array.from({ length: 30 }, (_, index) => 130 - index);
+    const { store } = setup((call) => {
+      const page = call.query?.page as number;
+      return pageBody(backend.slice((page - 1) * 20, page * 20), Math.ceil(backend.length / 20));
+    });
+    await store.loadMoments({ refresh: true });
+    backend.unshift(131);
+    store.insertPosted(Moment.fromJson(momentJson(131)));
+    await store.loadMoments();
+    expect(ids(store)).toEqual(backend);
+    expect(store.state.hasMore).toBe(false);
   });
 
   it('a moment the list already holds is not added twice', async () => {

@@ -173,8 +173,11 @@ describe('PagedNotifier: one load at a time', () => {
   });
 });
 
-/** A store over a backend list that really loses the items deleted from it, as the backend's does. */
-class DeletingStore extends PagedNotifier<number, PagedState<number>, string> {
+/**
+ * A store over a backend list paged by offset that really changes as the backend's does: items
+ * deleted leave it, items added go on top.
+ */
+class BackendListStore extends PagedNotifier<number, PagedState<number>, string> {
   readonly asked: number[] = [];
 
   constructor(readonly backend: number[]) {
@@ -196,6 +199,12 @@ class DeletingStore extends PagedNotifier<number, PagedState<number>, string> {
     this.backend.splice(0, this.backend.length, ...this.backend.filter((id) => !ids.includes(id)));
     return this.removeItems((id) => ids.includes(id));
   }
+
+  /** An item added on top of the backend's list; `shown` puts it on top of this list too, as a store does with what it was just given. */
+  add(id: number, shown: boolean): void {
+    this.backend.unshift(id);
+    if (shown) this.setState(this.state.withChanges({ items: [id, ...this.state.items] }));
+  }
 }
 
 const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
@@ -208,7 +217,7 @@ describe('PagedNotifier: items deleted from pages already loaded', () => {
     ['a whole page of them', ids(1, 20), [2, 3]],
     ['more than a page', ids(1, 25), [1, 2, 3]],
   ])('with %s deleted, the next page skips nothing and repeats nothing', async (_case, deleted, pages) => {
-    const store = new DeletingStore(ids(1, 70));
+    const store = new BackendListStore(ids(1, 70));
     await store.load(true, 'all');
     await store.load(false, 'all');
     expect(store.delete(deleted)).toBe(deleted.length);
@@ -228,7 +237,7 @@ describe('PagedNotifier: items deleted from pages already loaded', () => {
   });
 
   it('a refresh starts counting afresh: its next page is one request', async () => {
-    const store = new DeletingStore(ids(1, 50));
+    const store = new BackendListStore(ids(1, 50));
     await store.load(true, 'all');
     store.delete([3]);
     await store.load(true, 'all');
@@ -239,10 +248,61 @@ describe('PagedNotifier: items deleted from pages already loaded', () => {
   });
 
   it('deleting what the list does not hold changes nothing', async () => {
-    const store = new DeletingStore(ids(1, 30));
+    const store = new BackendListStore(ids(1, 30));
     await store.load(true, 'all');
     const before = store.state;
     expect(store.delete([99])).toBe(0);
     expect(store.state).toBe(before);
+  });
+});
+
+describe('PagedNotifier: items added on top since page 1', () => {
+  it.each([
+    // [what was added, and whether this list shows it; deleted afterwards; pages asked for the next load]
+    ['one item, shown here', [[101, true]], [], [3]],
+    ['one item, added elsewhere', [[101, false]], [], [3]],
+    [
+      'two items, shown here',
+      [
+        [101, true],
+        [102, true],
+      ],
+      [],
+      [3],
+    ],
+    ['one item shown here, then one deleted', [[101, true]], [7], [2, 3]],
+  ] as const)(
+    'with %s, the next page repeats nothing already shown and skips nothing',
+    async (_case, added, deleted, pages) => {
+      const store = new BackendListStore(ids(1, 70));
+      await store.load(true, 'all');
+      await store.load(false, 'all');
+      for (const [id, shown] of added) store.add(id, shown);
+      store.delete([...deleted]);
+      const shownBefore = [...store.state.items];
+      store.asked.length = 0;
+
+      await store.load(false, 'all');
+
+      expect(store.asked).toEqual(pages);
+      const items = store.state.items;
+      expect(new Set(items).size).toBe(items.length);
+      expect(items.slice(0, shownBefore.length)).toEqual(shownBefore);
+      // What follows is the backend's list right after the last item shown.
+      const last = store.backend.indexOf(shownBefore.at(-1)!);
+      expect(items.slice(shownBefore.length)).toEqual(
+        store.backend.slice(last + 1, last + 1 + items.length - shownBefore.length),
+      );
+      // The load brought the list up to the end of page 3 of the backend's list as it now stands.
+      expect(items.at(-1)).toBe(store.backend[59]);
+    },
+  );
+
+  it('a refresh shows its page as it came', async () => {
+    const store = new BackendListStore(ids(1, 30));
+    await store.load(true, 'all');
+    store.add(101, true);
+    await store.load(true, 'all');
+    expect(store.state.items).toEqual([101, ...ids(1, 19)]);
   });
 });

@@ -134,10 +134,20 @@ export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void>
     return item;
   }
 
-  /** Items of pages asked for again that the list does not show yet, in their order. */
+  /**
+   * Items of the pages fetched that the list does not show yet, in their order, each once. Pages
+   * are counted by offset, so a record added at the top since page 1 (one just posted, put there
+   * without a request) pushes the last one shown into the next page, and pages asked for again
+   * after deletions hold records already shown: neither is drawn twice.
+   */
   private notShown(fetched: readonly T[], shown: readonly T[]): T[] {
     const known = new Set(shown.map((item) => this.keyOf(item)));
-    return fetched.filter((item) => !known.has(this.keyOf(item)));
+    return fetched.filter((item) => {
+      const key = this.keyOf(item);
+      if (known.has(key)) return false;
+      known.add(key);
+      return true;
+    });
   }
 
   /**
@@ -175,7 +185,7 @@ export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void>
       settle = () => {
         // Read now, not before the request: a change made while the page was on its way stays.
         const current = this.state;
-        const arrived = this.received(first < page ? this.notShown(fetched, current.items) : fetched);
+        const arrived = this.received(refresh ? fetched : this.notShown(fetched, current.items));
         this.shift = refresh ? 0 : Math.max(0, this.shift - shifted);
         this.setState(
           current.withChanges({
