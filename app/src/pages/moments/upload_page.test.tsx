@@ -1,14 +1,18 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
 import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
 import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
+import { Activity } from '@/models/activity';
+import { activitiesProvider } from '@/providers/activities_provider';
+import { activityDetailProvider } from '@/providers/activity_detail_provider';
 import { momentsProvider } from '@/providers/moments_provider';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 
+import { TOO_MANY_TAGS } from './tag_choice';
 import { UploadPage } from './upload_page';
 
 const ACTIVITY = 5;
@@ -17,6 +21,19 @@ const MOMENTS = `/activities/${ACTIVITY}/moments`;
 let container: TestContainer;
 let picker: FakeMediaPicker;
 let transfer: FakeFileTransfer;
+
+/** The activity as its screen beneath has read it: two tags, one moment. */
+const activity = Activity.fromJson({
+  id: ACTIVITY,
+  name: '湖边',
+  date: '2026-05-01',
+  location: '西湖',
+  momentCount: 1,
+  tags: [
+    { id: 1, name: '风景', usageCount: 3 },
+    { id: 2, name: '美食', usageCount: 1 },
+  ],
+});
 
 /** The backend answers a new moment with its record. */
 const createdMoment = (id = 1) => ({ data: { id, type: 'photo' } });
@@ -42,6 +59,7 @@ function mount(
   container.store.set(mediaPickerProvider, picker);
   container.store.set(fileTransferProvider, transfer);
   container.api.answer(handler);
+  container.store.set(activityDetailProvider(ACTIVITY), activity);
   return renderIn(container, <UploadPage activityId={ACTIVITY} />);
 }
 
@@ -300,5 +318,149 @@ describe('UploadPage', () => {
     mount();
     await press('返回');
     expect(container.navigator.log).toEqual([`pop /activities/${ACTIVITY}`]);
+  });
+
+  describe('tags', () => {
+    const tagField = () => screen.getByLabelText('添加标签');
+    const chip = (name: string) => screen.getByRole('button', { name });
+    /** Each chip's text and whether it is chosen, in order. */
+    const chips = () =>
+      within(screen.getByTestId('tag-picker'))
+        .queryAllByRole('button')
+        .map((button) => [
+          within(button).getByText(/./).props.children as string,
+          button.props.accessibilityState?.selected as boolean,
+        ]);
+    const enter = async (typed: string) => {
+      fireEvent.changeText(tagField(), typed);
+      await act(async () => fireEvent(tagField(), 'submitEditing'));
+    };
+    const tap = (name: string) => act(async () => fireEvent.press(chip(name)));
+    const sentTags = async () => {
+      await pickImages('/c/a.jpg');
+      await press(uploadButton(1));
+      return (momentPosts()[0]!.data as { tags?: string[] }).tags;
+    };
+
+    it("offers the activity's tags by name alone, none chosen, and sends no tags when none is", async () => {
+      mount();
+      expect(chips()).toEqual([
+        ['风景', false],
+        ['美食', false],
+      ]);
+      expect(screen.queryByText(/\(\d+\)/)).toBeNull();
+      expect(await sentTags()).toBeUndefined();
+    });
+
+    it('toggles chips and sends the chosen names in the order chosen', async () => {
+      mount();
+      await tap('美食');
+      await tap('风景');
+      await tap('美食');
+      await tap('美食');
+      expect(chips()).toEqual([
+        ['风景', true],
+        ['美食', true],
+      ]);
+      expect(await sentTags()).toEqual(['风景', '美食']);
+    });
+
+    it.each([
+      ['a new name, trimmed', '  日落 ', ['风景', '美食', '日落'], ['日落']],
+      ['a name the activity has', '风景', ['风景', '美食'], ['风景']],
+      ['a blank name', ' \u0085 ', ['风景', '美食'], undefined],
+    ])('Enter on %s', async (_case, typed, offered, sent) => {
+      mount();
+      await enter(typed);
+      expect(chips().map(([name]) => name)).toEqual(offered);
+      // The field is ready for the next name.
+      expect(tagField().props.value).toBe('');
+      expect(await sentTags()).toEqual(sent);
+    });
+
+    it('a name entered twice is one chip, chosen once', async () => {
+      mount();
+      await enter('日落');
+      await enter('日落');
+      expect(chips()).toEqual([
+        ['风景', false],
+        ['美食', false],
+        ['日落', true],
+      ]);
+      expect(await sentTags()).toEqual(['日落']);
+    });
+
+    it('stops a name at 20 code points, an emoji counting one, with a counter near the end', async () => {
+      mount();
+      fireEvent.changeText(tagField(), '字'.repeat(17));
+      expect(screen.queryByTestId('length-counter')).toBeNull();
+      fireEvent.changeText(tagField(), '😀'.repeat(23));
+      expect(tagField().props.value).toBe('😀'.repeat(20));
+      expect(screen.getByText('20/20')).toBeTruthy();
+      await act(async () => fireEvent(tagField(), 'submitEditing'));
+      expect(await sentTags()).toEqual(['😀'.repeat(20)]);
+    });
+
+    it('takes at most 10 tags: the eleventh is refused by chip and by Enter, saying so', async () => {
+      mount();
+      for (let i = 1; i <= 9; i++) await enter(`标签${i}`);
+      await tap('风景');
+      expect(screen.queryByText(TOO_MANY_TAGS)).toBeNull();
+      await tap('美食');
+      expect(screen.getByText(TOO_MANY_TAGS)).toBeTruthy();
+      await enter('第十一');
+      expect(tagField().props.value).toBe('第十一');
+      expect(screen.queryByRole('button', { name: '第十一' })).toBeNull();
+      // Letting one go makes room again, and the note goes.
+      await tap('标签1');
+      expect(screen.queryByText(TOO_MANY_TAGS)).toBeNull();
+      await tap('美食');
+      const sent = await sentTags();
+      expect(sent).toHaveLength(10);
+      expect(sent).toEqual([...[2, 3, 4, 5, 6, 7, 8, 9].map((i) => `标签${i}`), '风景', '美食']);
+    });
+
+    it('counts tags chosen during the upload', async () => {
+      const gate = deferred<void>();
+      mount();
+      await pickImages('/c/a.jpg');
+      transfer.hold(0, gate.promise);
+      await press(uploadButton(1));
+      await tap('美食');
+      await act(async () => gate.resolve());
+      expect((momentPosts()[0]!.data as { tags?: string[] }).tags).toEqual(['美食']);
+    });
+
+    it("puts the answer's tags and one moment more into the activity on its screen and in the list", async () => {
+      mount((call) => {
+        if (call.path === '/upload/presign') return presignAnswer(call);
+        if (call.path === '/activities') return { data: [activity.toJson()] };
+        return {
+          data: {
+            id: 9,
+            type: 'photo',
+            tags: [
+              { id: 1, name: '风景', usageCount: 4 },
+              { id: 7, name: '日落', usageCount: 1 },
+            ],
+          },
+        };
+      });
+      const list = container.store.get(activitiesProvider);
+      await act(() => list.loadActivities({ refresh: true }));
+      await tap('风景');
+      await enter('日落');
+      await pickImages('/c/a.jpg');
+      await press(uploadButton(1));
+      const shown = container.store.get(activityDetailProvider(ACTIVITY)) as Activity;
+      expect(shown.momentCount).toBe(2);
+      expect(shown.tags!.map((tag) => [tag.name, tag.usageCount])).toEqual([
+        ['风景', 4],
+        ['美食', 1],
+        ['日落', 1],
+      ]);
+      expect(list.state.activities).toEqual([shown]);
+      expect(container.api.callsTo(`/activities/${ACTIVITY}`)).toEqual([]);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,14 +7,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { userFacingText } from '@/core/errors/failure_text';
 import { Limits } from '@/core/limits';
 import { useNavigator } from '@/core/router/navigation';
+import { useLookup } from '@/core/state/lookup';
 import { useMounted } from '@/core/state/use_mounted';
 import { fitToLimit } from '@/core/text/text_rules';
 import { theme } from '@/core/theme/app_theme';
 import { fileNameOf, getMimeType, isVideoType } from '@/core/upload/mime_type';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import type { PickedFile } from '@/platform/media_picker_types';
-import { postMomentProvider, type MomentPostStep } from '@/providers/moment_post';
-import { momentsProvider } from '@/providers/moments_provider';
+import { activityDetailProvider } from '@/providers/activity_detail_provider';
+import { postMomentProvider, showPosted, type MomentPostStep } from '@/providers/moment_post';
 import { BackButton } from '@/widgets/back_button';
 import { GradientButton } from '@/widgets/gradient_button';
 import { LengthCounter } from '@/widgets/form_field';
@@ -22,6 +23,8 @@ import { useMessageBar, useMessageBarPlacement } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
+
+import { TagPicker } from './tag_picker';
 
 export { getMimeType } from '@/core/upload/mime_type';
 
@@ -43,7 +46,9 @@ const FOOTER_HEIGHT = 16 + 48 + 16;
 /** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
 export function UploadPage({ activityId }: { activityId: number }) {
   const postMoment = useAtomValue(postMomentProvider);
-  const feed = useAtomValue(momentsProvider(activityId));
+  const store = useStore();
+  // The activity's tags are offered as chips; usually its screen beneath has read it already.
+  const { view: activity } = useLookup(activityDetailProvider(activityId));
   const picker = useAtomValue(mediaPickerProvider);
   const navigator = useNavigator();
   const messageBar = useMessageBar();
@@ -63,6 +68,15 @@ export function UploadPage({ activityId }: { activityId: number }) {
     latestDescription.current = text;
     setDescription(text);
   };
+
+  const [tags, setTags] = useState<readonly string[]>([]);
+  // Tags chosen during the upload count too, as the description does.
+  const latestTags = useRef<readonly string[]>([]);
+  const changeTags = (chosen: readonly string[]) => {
+    latestTags.current = chosen;
+    setTags(chosen);
+  };
+  const activityTags = activity.kind === 'ready' ? (activity.value.tags ?? []).map((tag) => tag.name) : [];
 
   useMessageBarPlacement({ edge: 'bottom', clearance: FOOTER_HEIGHT });
   // The warning asks for files; once there are some it has said its piece.
@@ -107,11 +121,12 @@ export function UploadPage({ activityId }: { activityId: number }) {
         activityId,
         files,
         content: () => latestDescription.current,
+        tags: () => latestTags.current,
         onStep: (step) => onScreen(() => setStatus(stepText(step))),
         onProgress: (fraction) => onScreen(() => setProgress(fraction)),
       });
       // Also when the person left during the upload: back on the activity, it is at the top.
-      feed.insertPosted(moment);
+      showPosted(store, activityId, moment);
       onScreen(() => {
         setProgress(1);
         setStatus('上传完成！');
@@ -193,6 +208,8 @@ export function UploadPage({ activityId }: { activityId: number }) {
           />
           <LengthCounter text={description} limit={Limits.momentContent} />
         </View>
+
+        <TagPicker activityTags={activityTags} chosen={tags} onChange={changeTags} />
 
         {uploading ? (
           <View style={styles.progress} testID="upload-progress">
