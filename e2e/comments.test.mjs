@@ -264,7 +264,10 @@ describe('comments at phone size, by touch, against the real backend', () => {
     const sheet = page.getByTestId('bottom-sheet');
     await sheet.getByText('暂无评论', { exact: true }).waitFor();
     await sheet.getByPlaceholder('写评论...').fill('只说一次');
-    const send = await sheet.getByRole('button', { name: '发送' }).boundingBox();
+    const sendButton = sheet.getByRole('button', { name: '发送' });
+    // Measured once the sheet has finished rising: both taps land where the button then stands.
+    await sendButton.tap({ trial: true });
+    const send = await sendButton.boundingBox();
     const [x, y] = [send.x + send.width / 2, send.y + send.height / 2];
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
