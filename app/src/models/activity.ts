@@ -33,6 +33,11 @@ export class Activity extends record('Activity', {
   momentCount: optional(int),
   members: optional(list(() => ActivityMember)),
   tags: optional(list(() => ActivityTag)),
+  /**
+   * Moments by others since the signed-in person last opened the activity; absent while they
+   * never have (the activity is new to them).
+   */
+  unreadCount: optional(int),
 }) {
   static fromJson(json: unknown): Activity {
     return decode(Activity, json);

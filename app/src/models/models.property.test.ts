@@ -88,6 +88,7 @@ const tables: Record<ModelName, Field[]> = {
     ['momentCount', 'int'],
     ['members', { list: 'ActivityMember' }],
     ['tags', { list: 'ActivityTag' }],
+    ['unreadCount', 'int'],
   ],
   ActivityMember: [
     ['id', 'int', 'required'],

@@ -50,6 +50,10 @@ describe('decoding rule: integers', () => {
     ['Comment', 'id', -2.7, -2],
     ['Comment', 'parentId', 7.9, 7],
     ['Activity', 'memberCount', 12.0, 12],
+    ['Activity', 'unreadCount', 3, 3],
+    ['Activity', 'unreadCount', 0, 0],
+    // Never opened: absent, the activity is new.
+    ['Activity', 'unreadCount', MISSING, undefined],
     ['Moment', 'likeCount', 2.5, 2],
     ['Moment', 'likeCount', -0.5, 0],
     ['Media', 'fileSize', 1e12, 1e12],
@@ -68,6 +72,7 @@ describe('decoding rule: integers', () => {
     ['Media', 'width', true],
     ['Media', 'height', NaN],
     ['Activity', 'momentCount', Infinity],
+    ['Activity', 'unreadCount', '3'],
   ])('%s.%s %p fails', (model, key, value) => {
     expect(decodeFailure(model, withField(model, key, value)).path).toBe(`${model}.${key}`);
   });
@@ -303,6 +308,7 @@ const full: Record<ModelName, Record<string, unknown>> = {
     momentCount: 0,
     members: [{ id: 7, displayName: 'Ann', avatarUrl: null, role: 'owner', joinedAt: '2024-04-01' }],
     tags: [tag],
+    unreadCount: 3,
   },
   ActivityMember: {
     id: 7,
