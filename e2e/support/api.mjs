@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** A 1 × 1 PNG the server's thumbnailer can read. */
 export const TINY_PNG = Buffer.from(
@@ -8,16 +13,42 @@ export const TINY_PNG = Buffer.from(
 );
 
 /**
- * The first box of an MP4 and enough payload for a transfer to break halfway; the client path
- * only needs the name, type and bytes.
+ * A real clip, since the backend probes what is posted as a video: one second of ffmpeg's test
+ * picture, then a "free" box (players skip it) that makes it 256 KB, enough for a transfer to
+ * break halfway.
  */
-export const SMALL_MP4 = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from('ftypisom', 'latin1'),
-  Buffer.from([0, 0, 2, 0]),
-  Buffer.from('isommp41', 'latin1'),
-  Buffer.alloc(256 * 1024, 7),
-]);
+export const SMALL_MP4 = smallClip(256 * 1024);
+
+function smallClip(size) {
+  const dir = mkdtempSync(join(tmpdir(), 'brightloom-small-clip-'));
+  try {
+    const file = join(dir, 'clip.mp4');
+    execFileSync(createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path, [
+      '-nostdin',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=duration=1:size=160x90:rate=24',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      '-y',
+      file,
+    ]);
+    const clip = readFileSync(file);
+    const free = Buffer.alloc(size - clip.length);
+    free.writeUInt32BE(free.length, 0);
+    free.write('free', 4, 'latin1');
+    return Buffer.concat([clip, free]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /**
  * One JSON call to the backend under test, as the journeys arrange their data: POST when a body is
