@@ -136,7 +136,10 @@ describe('the start-up block', () => {
     after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const first = await start(dir, ['--demo']);
     const demo = row(first.output(), 'Demo data') ?? '';
-    const password = /^added\. Sign in as xiaoming, lina, ahua with password (\S+)$/.exec(demo)?.[1];
+    const password =
+      /^added\. Sign in as xiaoming, lina, ahua, xiaoyu, zhouzhou, laochen with password (\S+)$/.exec(
+        demo,
+      )?.[1];
     assert.ok(password, first.output());
     assert.equal(await post(first.url, '/auth/login', { username: 'lina', password }), 200);
     assert.equal(await post(first.url, '/auth/login', { username: 'lina', password: `${password}x` }), 401);
@@ -147,7 +150,7 @@ describe('the start-up block', () => {
     assert.ok(!later.includes(password), later);
     assert.match(
       row(later, 'Demo data') ?? '',
-      /^present\. Sign in as xiaoming, lina, ahua with the password shown/,
+      /^present\. Sign in as xiaoming, lina, ahua, xiaoyu, zhouzhou, laochen with the password shown/,
     );
     await again.stop();
   });

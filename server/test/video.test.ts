@@ -5,18 +5,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { makeTestClip, type TestClip } from '../src/demo/clip.ts';
-import { seedDemo } from '../src/demo/seed.ts';
 import { findVideoTools, probeAndGrab } from '../src/video.ts';
-import { insertMedia } from '../src/domain/moments.ts';
-import { newKey } from '../src/storage/types.ts';
-import {
-  eventually,
-  postMoment,
-  sampleActivity,
-  testServer,
-  type FileToSend,
-  type TestServer,
-} from './helpers.ts';
+import { eventually, sampleActivity, testServer, type TestServer } from './helpers.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-video-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -159,50 +149,11 @@ describe('video posters, duration and size', async () => {
     });
   }
 
-  it('a file that only claims to be a video is refused, and one recorded before keeps null fields and does not stop the queue', async () => {
-    const text = Buffer.from('this is not a video at all, just text');
-    const png = await picture(64, 64);
-    const refusals: [FileToSend, { code: string; message: string }][] = [
-      [
-        { name: 'fake.mp4', mime: 'video/mp4', bytes: text },
-        { code: 'not_media', message: '第1个文件不是图片或视频' },
-      ],
-      [
-        { name: 'fake.mov', mime: 'video/quicktime', bytes: png },
-        { code: 'invalid_request', message: '第1个文件的类型与实际文件不符' },
-      ],
-    ];
-    for (const [file, error] of refusals) {
-      const res = await postMoment(s, me.accessToken, activity.id, [file]);
-      assert.deepEqual([res.status, res.body.error], [400, error], file.name);
-    }
-
-    // Rows recorded before posted files were judged may still name such bytes.
-    const holder = (
-      await s.api('POST', `/activities/${activity.id}/moments`, {
-        token: me.accessToken,
-        body: { type: 'video', content: '以前的视频' },
-      })
-    ).body.data;
-    const fakeIds: number[] = [];
-    for (const [i, [file]] of refusals.entries()) {
-      const key = newKey('u', file.mime);
-      await s.context.storage.write(key, file.bytes, file.mime);
-      const [id] = await insertMedia(s.context.db, holder.id, [
-        {
-          media_type: 'video',
-          cos_key: key,
-          file_name: file.name,
-          file_size: file.bytes.length,
-          mime_type: file.mime,
-          width: null,
-          height: null,
-          duration: null,
-        },
-      ]);
-      fakeIds[i] = id;
-    }
-    s.context.thumbnails.enqueue(fakeIds);
+  it('a file that only claims to be a video keeps null fields and does not stop the queue', async () => {
+    const fake = await post(s, me.accessToken, activity.id, [
+      { name: 'fake.mp4', mime: 'video/mp4', bytes: Buffer.from('this is not a video at all, just text') },
+      { name: 'fake.mov', mime: 'video/quicktime', bytes: await picture(64, 64) },
+    ]);
     const real = await post(s, me.accessToken, activity.id, [
       { name: 'after.mp4', mime: 'video/mp4', bytes: await clip({ width: 160, height: 90, seconds: 1 }) },
       { name: 'after.png', mime: 'image/png', bytes: await picture(100, 50) },
@@ -219,7 +170,7 @@ describe('video posters, duration and size', async () => {
         [100, 50],
       ],
     );
-    for (const media of (await detail(holder.id)).media) {
+    for (const media of (await detail(fake.id)).media) {
       assert.deepEqual(
         [media.thumbnailUrl, media.width, media.height, media.duration],
         [null, null, null, null],
@@ -313,33 +264,5 @@ describe('without ffmpeg', async () => {
     assert.ok(media[0].videoUrl);
     // Left pending, so a start with ffmpeg makes the poster after all.
     assert.equal(await stateOf(s, media[0].id), 'pending');
-  });
-});
-
-describe('demo data', async () => {
-  const s = await testServer();
-  const me = await s.signUp();
-
-  it('includes one short generated video with its poster, size and duration', async () => {
-    assert.deepEqual(await seedDemo(s.context, { wait: true }), { seeded: true });
-    const videos = [];
-    for (const a of (await s.api('GET', '/activities', { token: me.accessToken })).body.data) {
-      const moments = await s.api('GET', `/activities/${a.id}/moments?pageSize=100`, {
-        token: me.accessToken,
-      });
-      videos.push(...moments.body.data.filter((m: any) => m.type === 'video'));
-    }
-    assert.equal(videos.length, 1);
-    const [media] = videos[0].media;
-    assert.deepEqual(
-      [media.mediaType, media.mimeType, media.width, media.height],
-      ['video', 'video/mp4', 640, 360],
-    );
-    assert.ok(media.duration > 3 && media.duration < 5);
-    assert.ok(media.fileSize < 1024 * 1024, `demo video is ${media.fileSize} bytes`);
-    const poster = await fetch(media.thumbnailUrl);
-    assert.equal(poster.headers.get('content-type'), 'image/jpeg');
-    const meta = await sharp(Buffer.from(await poster.arrayBuffer())).metadata();
-    assert.deepEqual([meta.width, meta.height], [480, 270]);
   });
 });

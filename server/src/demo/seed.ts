@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Context } from '../context.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { insertActivity } from '../domain/activities.ts';
@@ -13,56 +12,48 @@ import { insertMedia, insertMoment, type MediaFile } from '../domain/moments.ts'
 import { tagIds, tagMoment } from '../domain/tags.ts';
 import { findUserByName, insertUser } from '../domain/users.ts';
 import { newKey } from '../storage/types.ts';
-import { makeTestClip } from './clip.ts';
-import { ACTIVITIES, DEMO_HOURS, PEOPLE, type DemoComment } from './data.ts';
+import { makePanClip } from './clip.ts';
+import {
+  ACTIVITIES,
+  DEMO_HOURS,
+  PEOPLE,
+  type DemoActivity,
+  type DemoClip,
+  type DemoComment,
+} from './data.ts';
+import { drawScene } from './pictures.ts';
 
-function hueOf(seed: number) {
-  return (seed * 67) % 360;
+/** A stored file of the demo, as a moment or an activity names it. */
+interface StoredFile {
+  key: string;
+  size: number;
 }
 
-/** A landscape-ish picture drawn from shapes, so demo data needs no files or fonts. */
-export async function demoPicture(seed: number, width = 960, height = 720): Promise<Buffer> {
-  const h = hueOf(seed);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="hsl(${h},70%,65%)"/><stop offset="1" stop-color="hsl(${(h + 40) % 360},60%,35%)"/>
-    </linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#sky)"/>
-    <circle cx="${width * (0.2 + (seed % 5) * 0.15)}" cy="${height * 0.28}" r="${height * 0.1}" fill="hsl(${(h + 180) % 360},90%,80%)"/>
-    <polygon points="0,${height} ${width * 0.3},${height * 0.45} ${width * 0.6},${height} " fill="hsl(${(h + 200) % 360},40%,25%)"/>
-    <polygon points="${width * 0.35},${height} ${width * 0.7},${height * 0.35} ${width},${height * 0.8} ${width},${height}" fill="hsl(${(h + 220) % 360},35%,18%)"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+/** A cover as wide as the client sends one at most, in a card's proportions. */
+const COVER_SIZE = { width: 1600, height: 900 };
+
+/** Draws a picture and stores it like an upload. */
+async function storedPicture(ctx: Context, draw: Promise<Buffer>): Promise<StoredFile> {
+  const body = await draw;
+  const key = newKey('d', 'image/jpeg');
+  await ctx.storage.write(key, body, 'image/jpeg');
+  return { key, size: body.length };
 }
 
-/** A generated file as a moment holds it; width, height and duration are filled in with its thumbnail. */
-function demoFile(
-  mediaType: 'image' | 'video',
-  key: string,
-  fileName: string,
-  size: number,
-  mimeType: string,
-): MediaFile {
-  return {
-    media_type: mediaType,
-    cos_key: key,
-    file_name: fileName,
-    file_size: size,
-    mime_type: mimeType,
-    width: null,
-    height: null,
-    duration: null,
-  };
-}
-
-/** A few seconds of ffmpeg's test picture, stored like an upload; null without ffmpeg. */
-async function demoVideo(ctx: Context, seconds: number): Promise<{ key: string; size: number } | null> {
+/** A few seconds panning across a drawn scene, stored like an upload; null without ffmpeg. */
+async function storedClip(ctx: Context, clip: DemoClip, seed: number): Promise<StoredFile | null> {
   const tools = ctx.thumbnails.videoTools;
   if (!tools) return null;
+  const size = clip.portrait ? { width: 360, height: 640 } : { width: 640, height: 360 };
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brightloom-demo-'));
   try {
+    const picture = path.join(dir, 'scene.jpg');
+    await fsp.writeFile(
+      picture,
+      await drawScene(clip.scene, seed, { width: size.width * 2, height: size.height * 2 }),
+    );
     const file = path.join(dir, 'clip.mp4');
-    await makeTestClip(tools, file, { width: 640, height: 360, seconds });
+    await makePanClip(tools, picture, file, { ...size, seconds: clip.seconds });
     const body = await fsp.readFile(file);
     const key = newKey('d', 'video/mp4');
     await ctx.storage.write(key, body, 'video/mp4');
@@ -70,6 +61,66 @@ async function demoVideo(ctx: Context, seconds: number): Promise<{ key: string; 
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }
+}
+
+/** A generated file as a moment holds it; width, height and duration are filled in with its thumbnail. */
+function demoFile(mediaType: 'image' | 'video', stored: StoredFile, fileName: string): MediaFile {
+  return {
+    media_type: mediaType,
+    cos_key: stored.key,
+    file_name: fileName,
+    file_size: stored.size,
+    mime_type: mediaType === 'video' ? 'video/mp4' : 'image/jpeg',
+    width: null,
+    height: null,
+    duration: null,
+  };
+}
+
+/** Everyone who posts, likes or comments in the activity, and its owner. */
+function peopleIn(a: DemoActivity): number[] {
+  const seen = new Set([a.owner]);
+  const comments = (list: DemoComment[]) => {
+    for (const c of list) {
+      seen.add(c.by);
+      comments(c.replies ?? []);
+    }
+  };
+  for (const m of a.moments) {
+    seen.add(m.by);
+    for (const liker of m.likes) seen.add(liker);
+    comments(m.comments ?? []);
+  }
+  return [...seen];
+}
+
+/**
+ * Every file of the demo, drawn and stored at once (sharp's and ffmpeg's work runs side by side),
+ * in the order of the data: per activity its cover, then per moment its pictures and its clip
+ * (null where there is no ffmpeg). Seeds follow that order, so each run draws the same pictures.
+ */
+async function demoFiles(ctx: Context) {
+  let seed = 1;
+  const all = ACTIVITIES.map((a) => ({
+    cover: storedPicture(ctx, drawScene(a.cover, seed++, COVER_SIZE)),
+    moments: a.moments.map((m) => ({
+      pictures: m.pictures.map((scene) => storedPicture(ctx, drawScene(scene, seed++))),
+      clip: m.video ? storedClip(ctx, m.video, seed++) : Promise.resolve(null),
+    })),
+  }));
+  const settled = await Promise.allSettled(
+    all.flatMap((a) => [a.cover, ...a.moments.flatMap((m) => [...m.pictures, m.clip])]),
+  );
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return Promise.all(
+    all.map(async (a) => ({
+      cover: await a.cover,
+      moments: await Promise.all(
+        a.moments.map(async (m) => ({ pictures: await Promise.all(m.pictures), clip: await m.clip })),
+      ),
+    })),
+  );
 }
 
 /** The demo people's user names, for telling someone how to sign in as one of them. */
@@ -94,110 +145,116 @@ export async function demoPeople(db: Context['db']): Promise<{ present: boolean;
 }
 
 /**
- * Fills an empty database with a few activities, tags, moments with pictures (and one short
- * video when ffmpeg is there) and nested comments. Demo people sign in with `password` (default
- * DEMO_PASSWORD); with neither they cannot.
+ * Fills an empty database with the demo's activities (data.ts): their covers, moments with drawn
+ * pictures and short clips (the clips only when ffmpeg is there), tags, likes and comment threads.
+ * Demo people sign in with `password` (default DEMO_PASSWORD); with neither they cannot.
  */
 export async function seedDemo(
   ctx: Context,
   opts: { wait: boolean; password?: string | null },
 ): Promise<{ seeded: boolean }> {
-  const { db, storage } = ctx;
+  const { db } = ctx;
   const any = await db.selectFrom('activities').select('id').limit(1).executeTakeFirst();
   if (any) return { seeded: false };
 
   const now = Date.now();
   const at = (hoursAgo: number) => new Date(now - hoursAgo * 3600_000).toISOString();
   const password = opts.password ?? ctx.settings.demoPassword;
-  const passwordHash = password
-    ? await hashPassword(password)
-    : `${DISABLED}${crypto.randomBytes(8).toString('hex')}`;
+  const [passwordHash, files] = await Promise.all([
+    password
+      ? hashPassword(password)
+      : Promise.resolve(`${DISABLED}${crypto.randomBytes(8).toString('hex')}`),
+    demoFiles(ctx),
+  ]);
 
-  const userIds: number[] = [];
-  for (const p of PEOPLE) {
-    const existing = await findUserByName(db, p.username);
-    userIds.push(
-      existing?.id ??
-        (await insertUser(db, {
-          username: p.username,
-          displayName: p.displayName,
-          passwordHash,
-          createdAt: at(24 * 30),
-        })),
-    );
-  }
-
-  let seed = 1;
-  const thumbs: number[] = [];
-  const day = (daysAhead: number) => new Date(now + daysAhead * 86400_000).toISOString().slice(0, 10);
-  for (const [ai, a] of ACTIVITIES.entries()) {
-    const coverKey = newKey('d', 'image/jpeg');
-    await storage.write(coverKey, await demoPicture(seed++, 1280, 720), 'image/jpeg');
-    const owner = userIds[ai % userIds.length];
-    const activityId = await insertActivity(db, {
-      name: a.name,
-      date: day(a.daysAhead),
-      end_date: a.lastDay === undefined ? null : day(a.daysAhead + a.lastDay),
-      location: a.location,
-      start_time: DEMO_HOURS.start,
-      end_time: DEMO_HOURS.end,
-      category: a.category,
-      description: a.description,
-      cover_key: coverKey,
-      created_by: owner,
-      created_at: at(100 - ai * 10),
-    });
-    for (const uid of userIds) {
-      await addMember(db, {
-        activity_id: activityId,
-        user_id: uid,
-        role: uid === owner ? 'owner' : 'member',
-        joined_at: at(99 - ai * 10),
-      });
+  // One transaction: a seeding that fails half-way leaves no half-made demo behind.
+  const thumbs = await db.transaction().execute(async (trx) => {
+    const userIds: number[] = [];
+    for (const p of PEOPLE) {
+      const existing = await findUserByName(trx, p.username);
+      userIds.push(
+        existing?.id ??
+          (await insertUser(trx, {
+            username: p.username,
+            displayName: p.displayName,
+            passwordHash,
+            createdAt: at(24 * 60),
+          })),
+      );
     }
-    await tagIds(db, activityId, a.tags);
 
-    for (const m of a.moments) {
-      const video = m.videoSeconds ? await demoVideo(ctx, m.videoSeconds) : null;
-      if (m.videoSeconds && !video) continue;
-      const momentId = await insertMoment(db, {
-        activity_id: activityId,
-        user_id: userIds[m.by],
-        type: video ? 'video' : 'photo',
-        content: m.content,
-        created_at: at(m.hoursAgo),
+    let fileNumber = 2041;
+    const thumbs: number[] = [];
+    const day = (daysAhead: number) => new Date(now + daysAhead * 86400_000).toISOString().slice(0, 10);
+    for (const [ai, a] of ACTIVITIES.entries()) {
+      const stored = files[ai]!;
+      // Made a while before its first moment, in the order of the list.
+      const firstMoment = Math.max(0, ...a.moments.map((m) => m.hoursAgo));
+      const createdHoursAgo = firstMoment + 24 * 5 + (ACTIVITIES.length - ai);
+      const activityId = await insertActivity(trx, {
+        name: a.name,
+        date: day(a.daysAhead),
+        end_date: a.lastDay === undefined ? null : day(a.daysAhead + a.lastDay),
+        location: a.location,
+        start_time: DEMO_HOURS.start,
+        end_time: DEMO_HOURS.end,
+        category: a.category,
+        description: a.description,
+        cover_key: stored.cover.key,
+        created_by: userIds[a.owner]!,
+        created_at: at(createdHoursAgo),
       });
-      const files: MediaFile[] = [];
-      for (let i = 0; i < m.pictures; i++) {
-        const picture = await demoPicture(seed++);
-        const key = newKey('d', 'image/jpeg');
-        await storage.write(key, picture, 'image/jpeg');
-        files.push(demoFile('image', key, `demo_${seed}.jpg`, picture.length, 'image/jpeg'));
+      for (const [i, person] of peopleIn(a).entries()) {
+        await addMember(trx, {
+          activity_id: activityId,
+          user_id: userIds[person]!,
+          role: person === a.owner ? 'owner' : 'member',
+          joined_at: at(createdHoursAgo - i),
+        });
       }
-      if (video) files.push(demoFile('video', video.key, `demo_${seed++}.mp4`, video.size, 'video/mp4'));
-      thumbs.push(...(await insertMedia(db, momentId, files)));
-      await tagMoment(db, activityId, momentId, m.tags);
-      for (const liker of m.likes) {
-        await addLike(db, { momentId, userId: userIds[liker], createdAt: at(m.hoursAgo - 1) });
-      }
-      let minutes = 0;
-      const addComments = async (list: DemoComment[], parentId: number | null, depth: number) => {
-        for (const c of list) {
-          minutes += 7;
-          const id = await insertComment(db, {
+      await tagIds(trx, activityId, a.tags);
+
+      for (const [mi, m] of a.moments.entries()) {
+        const { pictures, clip } = stored.moments[mi]!;
+        if (m.video && !clip) continue;
+        const momentId = await insertMoment(trx, {
+          activity_id: activityId,
+          user_id: userIds[m.by]!,
+          type: clip ? 'video' : 'photo',
+          content: m.content,
+          created_at: at(m.hoursAgo),
+        });
+        const media = pictures.map((p) => demoFile('image', p, `IMG_${fileNumber++}.jpg`));
+        if (clip) media.push(demoFile('video', clip, `VID_${fileNumber++}.mp4`));
+        thumbs.push(...(await insertMedia(trx, momentId, media)));
+        await tagMoment(trx, activityId, momentId, m.tags);
+        for (const [li, liker] of m.likes.entries()) {
+          await addLike(trx, {
             momentId,
-            userId: userIds[c.by],
-            parentId,
-            depth,
-            content: c.text,
-            createdAt: at(m.hoursAgo - minutes / 60),
+            userId: userIds[liker]!,
+            createdAt: at(m.hoursAgo - 0.2 - li * 0.3),
           });
-          if (c.replies) await addComments(c.replies, id, depth + 1);
         }
-      };
-      await addComments(m.comments ?? [], null, 1);
+        let minutes = 0;
+        const addComments = async (list: DemoComment[], parentId: number | null, depth: number) => {
+          for (const c of list) {
+            minutes += 9;
+            const id = await insertComment(trx, {
+              momentId,
+              userId: userIds[c.by]!,
+              parentId,
+              depth,
+              content: c.text,
+              createdAt: at(m.hoursAgo - minutes / 60),
+            });
+            if (c.replies) await addComments(c.replies, id, depth + 1);
+          }
+        };
+        await addComments(m.comments ?? [], null, 1);
+      }
     }
-  }
+    return thumbs;
+  });
   ctx.thumbnails.enqueue(thumbs);
   if (opts.wait) await ctx.thumbnails.idle();
   return { seeded: true };
