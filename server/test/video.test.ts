@@ -6,7 +6,16 @@ import { after, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { makeTestClip, type TestClip } from '../src/demo/clip.ts';
 import { findVideoTools, probeAndGrab } from '../src/video.ts';
-import { eventually, sampleActivity, testServer, type TestServer } from './helpers.ts';
+import { insertMedia } from '../src/domain/moments.ts';
+import { newKey } from '../src/storage/types.ts';
+import {
+  eventually,
+  postMoment,
+  sampleActivity,
+  testServer,
+  type FileToSend,
+  type TestServer,
+} from './helpers.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-video-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -149,11 +158,50 @@ describe('video posters, duration and size', async () => {
     });
   }
 
-  it('a file that only claims to be a video keeps null fields and does not stop the queue', async () => {
-    const fake = await post(s, me.accessToken, activity.id, [
-      { name: 'fake.mp4', mime: 'video/mp4', bytes: Buffer.from('this is not a video at all, just text') },
-      { name: 'fake.mov', mime: 'video/quicktime', bytes: await picture(64, 64) },
-    ]);
+  it('a file that only claims to be a video is refused, and one recorded before keeps null fields and does not stop the queue', async () => {
+    const text = Buffer.from('this is not a video at all, just text');
+    const png = await picture(64, 64);
+    const refusals: [FileToSend, { code: string; message: string }][] = [
+      [
+        { name: 'fake.mp4', mime: 'video/mp4', bytes: text },
+        { code: 'not_media', message: '第1个文件不是图片或视频' },
+      ],
+      [
+        { name: 'fake.mov', mime: 'video/quicktime', bytes: png },
+        { code: 'invalid_request', message: '第1个文件的类型与实际文件不符' },
+      ],
+    ];
+    for (const [file, error] of refusals) {
+      const res = await postMoment(s, me.accessToken, activity.id, [file]);
+      assert.deepEqual([res.status, res.body.error], [400, error], file.name);
+    }
+
+    // Rows recorded before posted files were judged may still name such bytes.
+    const holder = (
+      await s.api('POST', `/activities/${activity.id}/moments`, {
+        token: me.accessToken,
+        body: { type: 'video', content: '以前的视频' },
+      })
+    ).body.data;
+    const fakeIds: number[] = [];
+    for (const [i, [file]] of refusals.entries()) {
+      const key = newKey('u', file.mime);
+      await s.context.storage.write(key, file.bytes, file.mime);
+      const [id] = await insertMedia(s.context.db, holder.id, [
+        {
+          media_type: 'video',
+          cos_key: key,
+          file_name: file.name,
+          file_size: file.bytes.length,
+          mime_type: file.mime,
+          width: null,
+          height: null,
+          duration: null,
+        },
+      ]);
+      fakeIds[i] = id;
+    }
+    s.context.thumbnails.enqueue(fakeIds);
     const real = await post(s, me.accessToken, activity.id, [
       { name: 'after.mp4', mime: 'video/mp4', bytes: await clip({ width: 160, height: 90, seconds: 1 }) },
       { name: 'after.png', mime: 'image/png', bytes: await picture(100, 50) },
@@ -170,7 +218,7 @@ describe('video posters, duration and size', async () => {
         [100, 50],
       ],
     );
-    for (const media of (await detail(fake.id)).media) {
+    for (const media of (await detail(holder.id)).media) {
       assert.deepEqual(
         [media.thumbnailUrl, media.width, media.height, media.duration],
         [null, null, null, null],
