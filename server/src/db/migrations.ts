@@ -323,6 +323,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Big files arrive in parts that outlive a dropped connection or a restart, and creates sent
+    // again with the same key find the first one instead of making a second.
+    '0012_multipart_and_idempotency': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('multipart_uploads'))
+          .addColumn('upload_id', 'text', (c: any) => c.notNull().unique())
+          .addColumn('store_upload_id', 'text', (c: any) => c.notNull())
+          .addColumn('cos_key', 'text', (c: any) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('file_size', 'bigint', (c: any) => c.notNull())
+          .addColumn('part_size', 'bigint', (c: any) => c.notNull())
+          .addColumn('state', 'text', (c: any) => c.notNull())
+          .addColumn('claimed_at', 'text')
+          .addColumn('completed_parts', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('multipart_uploads_state_created')
+          .on('multipart_uploads')
+          .columns(['state', 'created_at'])
+          .execute();
+        await id(db.schema.createTable('idempotency_keys'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('idem_key', 'text', (c: any) => c.notNull())
+          .addColumn('fingerprint', 'text', (c: any) => c.notNull())
+          .addColumn('response', 'text')
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .addUniqueConstraint('idempotency_keys_unique', ['user_id', 'idem_key'])
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
+      },
+    },
   };
 }
 

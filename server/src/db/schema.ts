@@ -116,7 +116,10 @@ export interface UploadTable {
   file_name: string;
   file_size: number;
   mime_type: string;
-  /** 0: waiting for a moment or cover; 1: used by one; 2: unclaimed too long, being deleted. */
+  /**
+   * 0: waiting for a moment or cover; 1: used by one; 2: unclaimed too long, being deleted;
+   * 3: arriving in parts (a multipart upload not yet completed).
+   */
   used: number;
   created_at: string;
   /** When its upload URL stops working: until then the upload counts as reserved. Null before reservations were kept. */
@@ -162,6 +165,43 @@ export interface ObjectDeletionTable {
   created_at: string;
 }
 
+/**
+ * A file arriving in parts: the store's own multipart upload behind the id the client knows. Its
+ * upload row (same key) is reserved until it is completed or aborted.
+ */
+export interface MultipartUploadTable {
+  id: Generated<number>;
+  /** The id the client names it by: 128 random bits, hex. */
+  upload_id: string;
+  /** The store's id of its multipart upload (S3's UploadId; local storage's parts folder). */
+  store_upload_id: string;
+  cos_key: string;
+  user_id: number;
+  file_size: number;
+  part_size: number;
+  /** 'open' (parts may arrive), 'completing' (since claimed_at), 'done', 'aborting'. */
+  state: string;
+  claimed_at: string | null;
+  /** JSON [{partNumber, size, etag}] of the parts it was completed with. */
+  completed_parts: string | null;
+  created_at: string;
+}
+
+/**
+ * A create sent with an Idempotency-Key: claimed inside the create's transaction, so a repeat of
+ * the same key by the same person can only find it and answer what it answered.
+ */
+export interface IdempotencyKeyTable {
+  id: Generated<number>;
+  user_id: number;
+  idem_key: string;
+  /** SHA-256 of the method, path and body the key was first used with. */
+  fingerprint: string;
+  /** The record the first request answered, as JSON. */
+  response: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   invite_codes: InviteCodeTable;
@@ -177,4 +217,6 @@ export interface Database {
   comments: CommentTable;
   rate_limits: RateLimitTable;
   object_deletions: ObjectDeletionTable;
+  multipart_uploads: MultipartUploadTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
