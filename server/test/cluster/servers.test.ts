@@ -142,16 +142,24 @@ describe('two server processes on one database and one bucket', async () => {
         ).rows;
         return rows.length === ids.length && rows.every((r) => r.thumb_state === 'done') ? rows : null;
       }, 'every thumbnail');
-      // Every thumbnail made is referenced: a job done twice would leave a second, unreferenced object.
+      // Every thumbnail and preview made is referenced: a job done twice would leave a second,
+      // unreferenced object.
       const thumbs = (await inst.keys('t/')).sort();
       const referenced = (
-        await db.query(`select thumbnail_key from media where thumbnail_key is not null`)
+        await db.query(
+          `select thumbnail_key as key from media where thumbnail_key is not null
+           union all select preview_key from media where preview_key is not null`,
+        )
       ).rows
-        .map((r) => r.thumbnail_key)
+        .map((r) => r.key)
         .sort();
       assert.equal(done.length, 13);
       assert.deepEqual(thumbs, referenced);
-      assert.equal(thumbs.length, 14, 'the 13 moments here and the one of the first test');
+      assert.equal(
+        thumbs.length,
+        28,
+        'a thumbnail and a preview for the 13 moments here and the one of the first test',
+      );
     } finally {
       await db.end();
     }
