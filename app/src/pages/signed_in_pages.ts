@@ -4,6 +4,7 @@
 export { ActivityDetailPage } from './activities/activity_detail_page';
 export { ActivityListPage } from './activities/activity_list_page';
 export { CreateActivityPage } from './activities/create_activity_page';
+export { EditActivityPage } from './activities/edit_activity_page';
 export { MomentViewerPage } from './moments/moment_viewer_page';
 export { UploadPage } from './moments/upload_page';
 

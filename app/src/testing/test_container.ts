@@ -1,9 +1,12 @@
 import { createStore } from 'jotai';
 
 import { apiClientProvider } from '@/core/api/api_client';
+import { authProvider } from '@/core/auth/auth_provider';
+import { CurrentUserNotifier, currentUserProvider } from '@/core/auth/current_user';
 import { tokenPairSourceProvider } from '@/core/auth/token_pair_source';
 import { navigatorProvider } from '@/core/router/navigation';
 import type { Store } from '@/core/state/root_store';
+import type { User } from '@/models/user';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import { secureStoreProvider } from '@/platform/secure_store_provider';
 import { messageBarProvider, type MessageBarNotifier } from '@/widgets/message_bar';
@@ -25,7 +28,13 @@ export interface TestContainer {
  * A provider container of its own with the usual fakes in place: an empty (or given) secure store,
  * a scripted backend and a recording navigator. Anything else a test swaps it sets on `store`.
  */
-export function makeTestContainer(options: { tokens?: Record<string, string> } = {}): TestContainer {
+export function makeTestContainer(
+  options: {
+    tokens?: Record<string, string>;
+    /** Who the backend says is signed in; without one nobody is known, and nothing is asked. */
+    user?: User;
+  } = {},
+): TestContainer {
   const store = createStore();
   const secureStore = new MemorySecureStore(options.tokens);
   const api = new FakeApi();
@@ -34,5 +43,13 @@ export function makeTestContainer(options: { tokens?: Record<string, string> } =
   store.set(apiClientProvider, api);
   store.set(navigatorProvider, navigator);
   store.set(tokenPairSourceProvider, modelTokenPairs);
+  const { user } = options;
+  store.set(
+    currentUserProvider,
+    new CurrentUserNotifier(
+      () => (user ? Promise.resolve(user) : new Promise<User>(() => {})),
+      store.get(authProvider),
+    ),
+  );
   return { store, secureStore, api, navigator, messages: store.get(messageBarProvider) };
 }

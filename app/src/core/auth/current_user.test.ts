@@ -3,7 +3,7 @@ import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import { deferred, FakeApi, refusal } from '@/testing/fake_api';
 
 import { AuthNotifier } from './auth_provider';
-import { CurrentUserNotifier } from './current_user';
+import { CurrentUserNotifier, fetchCurrentUser } from './current_user';
 import { TokenStorage } from './token_storage';
 
 const me = (id: number, name: string) => ({ data: { id, username: name, displayName: name } });
@@ -13,7 +13,7 @@ async function setup(handler: () => unknown) {
   const api = new FakeApi().answer(handler);
   const auth = new AuthNotifier(new TokenStorage(new MemorySecureStore({ access_token: 'a' })));
   await settle();
-  return { api, auth, current: new CurrentUserNotifier(api, auth) };
+  return { api, auth, current: new CurrentUserNotifier(() => fetchCurrentUser(api), auth) };
 }
 
 describe('CurrentUserNotifier', () => {

@@ -30,7 +30,8 @@ export class CurrentUserNotifier extends Notifier<CurrentUserState> {
   private wanted = false;
 
   constructor(
-    private readonly api: BackendApi,
+    /** Asks the backend who is signed in (`fetchCurrentUser`). */
+    private readonly fetchUser: () => Promise<User>,
     auth: AuthNotifier,
   ) {
     super(NOBODY);
@@ -53,8 +54,7 @@ export class CurrentUserNotifier extends Notifier<CurrentUserState> {
   private async ask(): Promise<void> {
     const session = this.session;
     try {
-      const response = await this.api.get(ApiEndpoints.me);
-      const user = readRecord(response.data, User.fromJson);
+      const user = await this.fetchUser();
       if (session === this.session) this.setState({ user });
     } catch {
       // Unknown stays unknown: nothing is offered that only the author or owner may do.
@@ -64,7 +64,14 @@ export class CurrentUserNotifier extends Notifier<CurrentUserState> {
   }
 }
 
+/** The signed-in person as "/me" answers. */
+export async function fetchCurrentUser(api: BackendApi): Promise<User> {
+  const response = await api.get(ApiEndpoints.me);
+  return readRecord(response.data, User.fromJson);
+}
+
 /** One per container, over its API client and sign-in state. */
-export const currentUserProvider = provider(
-  (get) => new CurrentUserNotifier(get(apiClientProvider), get(authProvider)),
-);
+export const currentUserProvider = provider((get) => {
+  const api = get(apiClientProvider);
+  return new CurrentUserNotifier(() => fetchCurrentUser(api), get(authProvider));
+});

@@ -13,7 +13,9 @@ import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
 import type { Activity, ActivityMember } from '@/models/activity';
 import type { Moment } from '@/models/moment';
+import { useCurrentUser } from '@/core/auth/use_current_user';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
+import { isActivityOwner, momentRole, type MomentRole } from '@/providers/moment_manage';
 import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provider';
 import { Avatar } from '@/widgets/avatar';
 import { BackButton } from '@/widgets/back_button';
@@ -23,6 +25,7 @@ import { NetworkImage } from '@/widgets/network_image';
 import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
 
+import { ActivityActionsControl, useActivityActions } from './activity_actions';
 import { MomentCard } from './moment_card';
 import { TagChip } from './tag_chip';
 
@@ -41,9 +44,15 @@ export function dateLine(activity: Activity): { dates: string; times: string | u
 
 /** The screen of one activity: its header and details, the tag filter, and its moments page by page. */
 export function ActivityDetailPage({ activityId }: { activityId: number }) {
-  const { view, refresh } = useLookup(activityDetailProvider(activityId));
+  const { view: current, refresh } = useLookup(activityDetailProvider(activityId));
   const store = useAtomValue(momentsProvider(activityId));
   const navigator = useNavigator();
+  // An activity being deleted stays drawn while the screen leaves: its record is asked for again
+  // meanwhile, and the backend's "gone" must not flash up on the way out.
+  const [leaving, setLeaving] = useState<Activity | null>(null);
+  const view: typeof current = leaving ? { kind: 'ready', value: leaving, refreshing: false } : current;
+  const shown = current.kind === 'ready' ? current.value : null;
+  const onLeaving = useCallback((going: boolean) => setLeaving(going ? shown : null), [shown]);
 
   // Every opening loads from the first page, without filter or sort, while the list left by the
   // last visit stays on screen.
@@ -72,7 +81,12 @@ export function ActivityDetailPage({ activityId }: { activityId: number }) {
   if (view.kind === 'ready') {
     return (
       <View style={styles.screen}>
-        <ActivityContent activity={view.value} store={store} refreshActivity={refresh} />
+        <ActivityContent
+          activity={view.value}
+          store={store}
+          refreshActivity={refresh}
+          onLeaving={onLeaving}
+        />
         {addPhoto}
       </View>
     );
@@ -114,12 +128,19 @@ function ActivityContent({
   activity,
   store,
   refreshActivity,
+  onLeaving,
 }: {
   activity: Activity;
   store: MomentsNotifier;
   refreshActivity: () => void;
+  onLeaving: (leaving: boolean) => void;
 }) {
   const state = useNotifier(store);
+  const userId = useCurrentUser()?.id;
+  const owner = isActivityOwner(activity, userId);
+  const actions = useActivityActions(activity, onLeaving);
+  // The bar's ends are as wide as each other, so the title stays centred whatever stands at its end.
+  const [endWidth, setEndWidth] = useState(40);
   const navigator = useNavigator();
   const insets = useSafeAreaInsets();
   const [selectedTag, setSelectedTag] = useState<string | undefined>(undefined);
@@ -146,8 +167,16 @@ function ActivityContent({
   const openMoment = useCallback((id: number) => navigator.push(`/moments/${id}`), [navigator]);
   const like = useCallback((id: number) => void store.toggleLike(id), [store]);
   const renderMoment = useCallback(
-    (moment: Moment) => <MomentEntry moment={moment} onOpen={openMoment} onLike={like} />,
-    [openMoment, like],
+    (moment: Moment) => (
+      <MomentEntry
+        moment={moment}
+        role={momentRole(moment, activity, userId)}
+        activityId={activity.id}
+        onOpen={openMoment}
+        onLike={like}
+      />
+    ),
+    [openMoment, like, activity, userId],
   );
 
   const header = (
@@ -196,15 +225,22 @@ function ActivityContent({
       />
       <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + BAR_HEIGHT }]}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]} />
-        <BackButton fallback="/activities" />
+        <View style={[styles.barStart, { width: endWidth }]}>
+          <BackButton fallback="/activities" />
+        </View>
         <Animated.Text style={[styles.barTitle, { opacity: barOpacity }]} numberOfLines={1}>
           {activity.name}
         </Animated.Text>
-        {/* As wide as the back arrow even where there is no refresh action, so the title is centred. */}
-        <View style={styles.barEnd}>
+        {/* At least as wide as the back arrow even where there is no action, so the title is centred. */}
+        <View
+          style={styles.barEnd}
+          onLayout={(event) => setEndWidth(Math.max(40, Math.ceil(event.nativeEvent.layout.width)))}
+        >
           <RefreshAction onRefresh={paging.refresh} />
+          {owner ? <ActivityActionsControl onPress={actions.open} /> : null}
         </View>
       </View>
+      {owner ? actions.element : null}
     </View>
   );
 }
@@ -312,16 +348,20 @@ function MemberEntry({ member }: { member: ActivityMember }) {
 /** Gives the card actions of its own moment, so the card redraws only when its moment changes. */
 const MomentEntry = memo(function MomentEntry({
   moment,
+  role,
+  activityId,
   onOpen,
   onLike,
 }: {
   moment: Moment;
+  role: MomentRole;
+  activityId: number;
   onOpen: (id: number) => void;
   onLike: (id: number) => void;
 }) {
   const open = useCallback(() => onOpen(moment.id), [onOpen, moment.id]);
   const like = useCallback(() => onLike(moment.id), [onLike, moment.id]);
-  return <MomentCard moment={moment} onOpen={open} onLike={like} />;
+  return <MomentCard moment={moment} role={role} activityId={activityId} onOpen={open} onLike={like} />;
 });
 
 const styles = StyleSheet.create({
@@ -354,7 +394,8 @@ const styles = StyleSheet.create({
   },
   barFill: { backgroundColor: theme.colors.background },
   barTitle: { ...theme.text.titleLarge, flex: 1, textAlign: 'center' },
-  barEnd: { width: 40, height: 40 },
+  barStart: { height: 40, flexDirection: 'row' },
+  barEnd: { minWidth: 40, height: 40, flexDirection: 'row', justifyContent: 'flex-end' },
   details: { padding: 16, gap: 10 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   lineText: theme.text.bodyMedium,

@@ -20,6 +20,7 @@ import { RefreshAction } from '@/widgets/refresh_action';
 import { TitleBar } from '@/widgets/title_bar';
 
 import { ActivityCard } from './activity_card';
+import { useInviteSheet } from './invite_sheet';
 
 const idOf = (activity: Activity) => activity.id;
 
@@ -31,6 +32,7 @@ export function ActivityListPage() {
   const messageBar = useMessageBar();
   const mounted = useMounted();
   const { confirm, dialog } = useConfirmDialog();
+  const invite = useInviteSheet();
 
   // A failed reload over a list still shown keeps the list, so without a word the person would
   // take the old rows for the latest ones.
@@ -128,6 +130,14 @@ export function ActivityListPage() {
             <RefreshAction onRefresh={refresh} />
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="邀请好友"
+              onPress={invite.open}
+              style={styles.action}
+            >
+              <Ionicons name="person-add-outline" size={22} color={theme.colors.text} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
               accessibilityLabel="退出登录"
               onPress={() => void signOut()}
               hitSlop={8}
@@ -143,6 +153,7 @@ export function ActivityListPage() {
         <Ionicons name="add" size={28} color={theme.colors.onAccent} />
       </FloatingActionButton>
       {dialog}
+      {invite.sheet}
     </SafeAreaView>
   );
 }

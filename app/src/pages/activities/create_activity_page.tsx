@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -25,7 +25,9 @@ import type { DateTimePickerTileProps } from '@/platform/date_time_picker_types'
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import type { PickedFile } from '@/platform/media_picker_types';
 import { activitiesProvider } from '@/providers/activities_provider';
+import type { Activity } from '@/models/activity';
 import { createActivityProvider } from '@/providers/activity_create';
+import { editActivity } from '@/providers/activity_manage';
 import { BackButton } from '@/widgets/back_button';
 import { hasErrors, recheckShown, type FormErrors } from '@/widgets/form_errors';
 import { DecoratedField, inputDecoration } from '@/widgets/form_field';
@@ -144,28 +146,69 @@ export function validateActivity(form: ActivityForm): ActivityFormErrors {
 const NO_ERRORS: ActivityFormErrors = { name: null, location: null, endDate: null, endTime: null };
 
 const createFailureText = (error: unknown) => `创建失败: ${userFacingText(error)}`;
+const saveFailureText = (error: unknown) => `保存失败: ${userFacingText(error)}`;
 
-export function CreateActivityPage() {
+/** A date as the backend writes it ("2024-05-01"), as that day in local time; null for anything else. */
+function parseDate(text: string | undefined): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!match) return null;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+/** A time as the backend writes it ("18:05") on the given day; `fallback` hours for anything else. */
+function parseTime(text: string | undefined, day: Date, fallback: number): Date {
+  const match = /^(\d{2}):(\d{2})$/.exec(text ?? '');
+  return match ? atTime(day, Number(match[1]), Number(match[2])) : atTime(day, fallback, 0);
+}
+
+/** The form filled in from an activity, for its owner to change. */
+function formOf(activity: Activity, today: Date): ActivityForm {
+  const startDate = parseDate(activity.date) ?? today;
+  return {
+    name: activity.name,
+    location: activity.location,
+    startDate,
+    endDate: parseDate(activity.endDate),
+    startTime: parseTime(activity.startTime, startDate, 9),
+    endTime: parseTime(activity.endTime, startDate, 18),
+  };
+}
+
+/**
+ * The create form; given `editing`, the same form filled in with that activity, which saves its
+ * changes instead (a new cover replaces the one shown) and goes back to it.
+ */
+export function CreateActivityPage({ editing }: { editing?: Activity } = {}) {
   const createActivity = useAtomValue(createActivityProvider);
+  const container = useStore();
   const picker = useAtomValue(mediaPickerProvider);
   const activities = useAtomValue(activitiesProvider);
   const clock = useClock();
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const mounted = useMounted();
-  const { busy: submitting, run } = useGuardedSubmit(createFailureText);
+  const { busy: submitting, run } = useGuardedSubmit(editing ? saveFailureText : createFailureText);
 
-  const [form, setForm] = useState<ActivityForm>(() => ({
-    name: '',
-    location: '',
-    startDate: new Date(clock.now()),
-    endDate: null,
-    startTime: atTime(new Date(clock.now()), 9, 0),
-    endTime: atTime(new Date(clock.now()), 18, 0),
-  }));
+  const [form, setForm] = useState<ActivityForm>(() =>
+    editing
+      ? formOf(editing, new Date(clock.now()))
+      : {
+          name: '',
+          location: '',
+          startDate: new Date(clock.now()),
+          endDate: null,
+          startTime: atTime(new Date(clock.now()), 9, 0),
+          endTime: atTime(new Date(clock.now()), 18, 0),
+        },
+  );
   const { name, location, startDate, endDate, startTime, endTime } = form;
-  const [description, setDescription] = useState('');
-  const [category, setCategory] = useState<string>(CATEGORIES[0]);
+  const [description, setDescription] = useState(editing?.description ?? '');
+  const [category, setCategory] = useState<string>(editing?.category ?? CATEGORIES[0]);
+  // A category of the activity's own that the list does not have stays offered.
+  const categories: readonly string[] =
+    editing?.category && !(CATEGORIES as readonly string[]).includes(editing.category)
+      ? [...CATEGORIES, editing.category]
+      : CATEGORIES;
   const [cover, setCover] = useState<PickedFile | null>(null);
   const [errors, setErrors] = useState<ActivityFormErrors>(NO_ERRORS);
 
@@ -190,21 +233,29 @@ export function CreateActivityPage() {
     setErrors(found);
     if (hasErrors(found)) return;
     const text = trimText(description);
+    const draft = {
+      name: trimText(name),
+      date: fmtDate(startDate),
+      location: trimText(location),
+      startTime: fmtTime(startTime),
+      endTime: fmtTime(endTime),
+      category,
+      endDate: endDate ? fmtDate(endDate) : undefined,
+      description: text.length > 0 ? text : undefined,
+      cover,
+    };
+    if (editing) {
+      return run(async (isShown) => {
+        // The activity's screen and the list take the answer from the store; a screen that went
+        // away only says nothing more.
+        const saved = await editActivity(container, editing.id, draft, isShown);
+        if (!saved || !isShown()) return;
+        messageBar.showSuccess('活动已保存');
+        navigator.pop(`/activities/${editing.id}`);
+      });
+    }
     return run(async (isShown) => {
-      const activity = await createActivity(
-        {
-          name: trimText(name),
-          date: fmtDate(startDate),
-          location: trimText(location),
-          startTime: fmtTime(startTime),
-          endTime: fmtTime(endTime),
-          category,
-          endDate: endDate ? fmtDate(endDate) : undefined,
-          description: text.length > 0 ? text : undefined,
-          cover,
-        },
-        isShown,
-      );
+      const activity = await createActivity(draft, isShown);
       // A screen that went away no longer speaks for the list: the store is not told.
       if (!activity || !isShown()) return;
       void activities.loadActivities({ refresh: true });
@@ -216,7 +267,7 @@ export function CreateActivityPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-      <TitleBar title="创建活动" leading={<BackButton />} />
+      <TitleBar title={editing ? '编辑活动' : '创建活动'} leading={<BackButton />} />
       <KeyboardAvoidingView style={styles.flex} behavior="height">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Pressable
@@ -227,6 +278,12 @@ export function CreateActivityPage() {
           >
             {cover ? (
               <NetworkImage uri={cover.uri} style={StyleSheet.absoluteFill} testID="cover-preview" />
+            ) : editing?.coverImageUrl ? (
+              <NetworkImage
+                uri={editing.coverImageUrl}
+                style={StyleSheet.absoluteFill}
+                testID="cover-current"
+              />
             ) : (
               <View style={styles.coverEmpty}>
                 <MaterialIcons name="add-photo-alternate" size={40} color={theme.colors.muted} />
@@ -245,7 +302,7 @@ export function CreateActivityPage() {
 
           <Text style={styles.caption}>类别</Text>
           <View style={styles.chips}>
-            {CATEGORIES.map((label) => {
+            {categories.map((label) => {
               const selected = label === category;
               return (
                 <Pressable
@@ -316,7 +373,7 @@ export function CreateActivityPage() {
 
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="创建活动"
+            accessibilityLabel={editing ? '保存' : '创建活动'}
             accessibilityState={{ busy: submitting, disabled: submitting }}
             disabled={submitting}
             onPress={() => void submit()}
@@ -325,7 +382,7 @@ export function CreateActivityPage() {
             {submitting ? (
               <ActivityIndicator size="small" color={theme.colors.onAccent} testID="create-submitting" />
             ) : (
-              <Text style={styles.submitText}>创建活动</Text>
+              <Text style={styles.submitText}>{editing ? '保存' : '创建活动'}</Text>
             )}
           </Pressable>
         </ScrollView>

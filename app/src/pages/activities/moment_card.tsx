@@ -8,6 +8,8 @@ import { elapsedSince, monthDay, parseIsoDateTime, relativeText } from '@/core/t
 import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
+import { MoreControl, useMomentMore } from '@/pages/moments/moment_more';
+import type { MomentRole } from '@/providers/moment_manage';
 import { Avatar } from '@/widgets/avatar';
 import { LikeControl, MIN_TARGET, TARGET_INSET } from '@/widgets/like_control';
 import { NetworkImage } from '@/widgets/network_image';
@@ -93,15 +95,27 @@ export interface MomentCardProps {
   /** Opens the moment (the screen pushes its viewer). */
   readonly onOpen: () => void;
   readonly onLike: () => void;
+  /** What the signed-in person may do to the moment: anything but null offers "更多". */
+  readonly role?: MomentRole;
+  /** The activity of the feed: its tags are offered when editing, its counts follow a change. */
+  readonly activityId?: number;
 }
 
 /**
- * One moment of an activity's feed. It draws what it is given and reports taps; the one thing it
- * does itself is open the moment's comments in a sheet.
+ * One moment of an activity's feed. It draws what it is given and reports taps; what it does
+ * itself is open the moment's comments, and what its author or the activity's owner may do to
+ * it, in sheets.
  */
-export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: MomentCardProps) {
+export const MomentCard = memo(function MomentCard({
+  moment,
+  onOpen,
+  onLike,
+  role = null,
+  activityId,
+}: MomentCardProps) {
   const now = useClock().now();
   const comments = useCommentSheet(moment.id);
+  const more = useMomentMore({ moment, role, activityId });
   return (
     <>
       <Pressable onPress={onOpen} style={styles.card} testID={`moment-card-${moment.id}`}>
@@ -121,6 +135,7 @@ export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: M
               <Text style={styles.time}>{formatTime(moment.createdAt, now)}</Text>
             ) : null}
           </View>
+          {role !== null ? <MoreControl look="card" onPress={more.open} style={styles.more} /> : null}
         </View>
         {moment.content ? <Text style={styles.content}>{moment.content}</Text> : null}
         {moment.media && moment.media.length > 0 ? (
@@ -154,8 +169,9 @@ export const MomentCard = memo(function MomentCard({ moment, onOpen, onLike }: M
           </Pressable>
         </View>
       </Pressable>
-      {/* Outside the card: touches inside the sheet must not reach the card's own press. */}
+      {/* Outside the card: touches inside the sheets must not reach the card's own press. */}
       {comments.sheet}
+      {more.element}
     </>
   );
 });
@@ -170,6 +186,8 @@ const styles = StyleSheet.create({
   },
   author: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   authorText: { flex: 1 },
+  // The control's box is wider than its dots: the dots stand at the card's inner edge.
+  more: { marginRight: -TARGET_INSET },
   name: { ...theme.text.bodyLarge, fontWeight: '600', color: theme.colors.heading },
   time: { ...theme.text.bodySmall, marginTop: 2 },
   content: { ...theme.text.bodyMedium, marginTop: 12 },

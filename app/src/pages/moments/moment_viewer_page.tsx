@@ -48,6 +48,7 @@ import { useMessageBar, useMessageBarPlacement } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 
+import { ViewerMore } from './moment_more';
 import { isVideo, photoAddress, saveAddress, saveMedia, videoAddress } from './moment_viewer_actions';
 import { LONG_PRESS_MS, PagerSwipe, viewerKeyAction, type TouchPoint } from './moment_viewer_paging';
 
@@ -70,8 +71,14 @@ const freeScroll = { scrollSnapType: 'none' } as ViewStyle;
 
 /** One moment full screen: its media side by side, its text and counts over the lower part. */
 export function MomentViewerPage({ id }: { id: number }) {
-  const detail = useAtomValue(loadable(momentDetailProvider(id)));
+  const current = useAtomValue(loadable(momentDetailProvider(id)));
   const insets = useSafeAreaInsets();
+  const navigator = useNavigator();
+  // A moment being deleted stays drawn while the viewer leaves: its record is asked for again
+  // meanwhile, and the backend's "gone" must not flash up on the way out.
+  const [leaving, setLeaving] = useState<Moment | null>(null);
+  const detail: typeof current = leaving ? { state: 'hasData', data: leaving } : current;
+  const shown = detail.state === 'hasData' ? detail.data : null;
   // Messages ("已保存到相册") stand below the 56-high title bar, off the like, comment and save row.
   useMessageBarPlacement({ edge: 'top', clearance: 56 });
 
@@ -94,7 +101,22 @@ export function MomentViewerPage({ id }: { id: number }) {
         <View style={styles.body}>{body}</View>
         {/* The title bar is see-through: the media runs on behind it. */}
         <View style={[styles.titleBar, { paddingTop: insets.top }]} pointerEvents="box-none">
-          <TitleBar title="" leading={<BackButton />} />
+          <TitleBar
+            title=""
+            leading={<BackButton />}
+            actions={
+              shown ? (
+                <ViewerMore
+                  moment={shown}
+                  onDeleting={() => setLeaving(shown)}
+                  onDeleted={(deleted) => {
+                    if (deleted) navigator.pop('/activities');
+                    else setLeaving(null);
+                  }}
+                />
+              ) : null
+            }
+          />
         </View>
       </GestureRoot>
     </Suspense>
