@@ -68,8 +68,10 @@ export function TagPicker({ activityTags, chosen, onChange }: TagPickerProps) {
         value={typed}
         onChangeText={(text) => setTyped(fitToLimit(typed, text, Limits.tagName))}
         onSubmitEditing={add}
-        // Enter adds the chip and leaves the keyboard up for the next one.
+        // Enter adds the chip and leaves the keyboard up for the next one (the web build reads
+        // `blurOnSubmit` only, and would otherwise take the focus away).
         submitBehavior="submit"
+        blurOnSubmit={false}
         returnKeyType="done"
         placeholder="添加标签"
         placeholderTextColor={theme.colors.muted}
