@@ -226,14 +226,20 @@ describe('UploadPage', () => {
     expect(Object.keys(body.media[0]!)).toEqual(['cosKey', 'mediaType', 'fileName', 'fileSize', 'mimeType']);
   });
 
-  it('an mkv video is a picture cell, sent as an image of type octet-stream, and the moment is a photo', async () => {
+  it('an mkv video is a picture cell; with no type declared it is refused before any request, else sent as a video', async () => {
     mount();
     await pickVideo('/c/film.mkv');
     expect(screen.getAllByTestId('upload-cell-image')).toHaveLength(1);
     await press(uploadButton(1));
+    expect(container.messages.state).toMatchObject({ text: '上传失败: 不支持的文件类型', tone: 'error' });
+    expect(container.api.calls).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByLabelText('删除')));
+    picker.willPick(pickedFile('/c/film.mkv', 900, 'video/x-matroska'));
+    await press('选择视频');
+    await press(uploadButton(1));
     expect(momentPosts()[0]!.data).toMatchObject({
-      type: 'photo',
-      media: [{ mediaType: 'image', mimeType: 'application/octet-stream' }],
+      type: 'video',
+      media: [{ mediaType: 'video', mimeType: 'application/octet-stream' }],
     });
   });
 
