@@ -24,6 +24,8 @@ export interface Settings {
   maxReservedBytesPerUser: number;
   /** Bytes one person may hold: uploads used by moments and covers, and those not used yet; 0: no bound. */
   maxStoredBytesPerUser: number;
+  /** Size of each part of a multipart upload but the last (S3 takes 5 MiB to 5 GiB). */
+  uploadPartBytes: number;
   rateLimitAuth: number;
   /** Writes one person may make in a minute (comments, moments, likes, presigns, …); 0: no bound. */
   rateLimitWrites: number;
@@ -56,6 +58,10 @@ export interface Settings {
   lowDiskBytes: number;
   /** How often a server looks in the database for thumbnail work left by others (0: only at start). */
   thumbnailPollSeconds: number;
+  /** Seconds between the comment lines an event stream gets, so proxies keep a quiet one open. */
+  streamKeepAliveSeconds: number;
+  /** Event streams one person may hold on one server at once; 0: no bound. */
+  maxStreamsPerPerson: number;
   signingSecret: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -86,6 +92,15 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n)) throw new Error(`setting ${name} must be an integer, got "${value}"`);
   return n;
+}
+
+/** Every part but the last must be 5 MiB to 5 GiB, or S3 refuses to join them. */
+function partSize(value: string | undefined): number {
+  const bytes = int(value, 8 * MB, 'UPLOAD_PART_SIZE');
+  if (bytes < 5 * MB || bytes > 5 * 1024 * MB) {
+    throw new Error(`setting UPLOAD_PART_SIZE must be 5242880 to 5368709120 bytes, got ${bytes}`);
+  }
+  return bytes;
 }
 
 function str(value: string | undefined): string | null {
@@ -127,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxVideoBytes: int(env.MAX_VIDEO_BYTES, 500 * MB, 'MAX_VIDEO_BYTES'),
     maxReservedBytesPerUser: int(env.MAX_RESERVED_BYTES_PER_USER, 4096 * MB, 'MAX_RESERVED_BYTES_PER_USER'),
     maxStoredBytesPerUser: int(env.MAX_STORED_BYTES_PER_USER, 20480 * MB, 'MAX_STORED_BYTES_PER_USER'),
+    uploadPartBytes: partSize(env.UPLOAD_PART_SIZE),
     rateLimitAuth: int(env.RATE_LIMIT_AUTH, 20, 'RATE_LIMIT_AUTH'),
     rateLimitWrites: int(env.RATE_LIMIT_WRITES, 120, 'RATE_LIMIT_WRITES'),
     rateLimitWritesShared: bool(env.RATE_LIMIT_WRITES_SHARED),
@@ -140,10 +156,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     minBodyRate: int(env.MIN_BODY_RATE, 1024, 'MIN_BODY_RATE'),
     bodyRateGraceMs: 1000 * int(env.BODY_RATE_GRACE, 10, 'BODY_RATE_GRACE'),
     bodyRateWindowMs: 1000 * int(env.BODY_RATE_WINDOW, 30, 'BODY_RATE_WINDOW'),
+    lowDiskBytes: int(env.LOW_DISK_BYTES, 1024 * MB, 'LOW_DISK_BYTES'),
     thumbnailPollSeconds: int(env.THUMBNAIL_POLL_SECONDS, 30, 'THUMBNAIL_POLL_SECONDS'),
+    streamKeepAliveSeconds: Math.max(1, int(env.STREAM_KEEPALIVE_SECONDS, 25, 'STREAM_KEEPALIVE_SECONDS')),
+    maxStreamsPerPerson: int(env.MAX_STREAMS_PER_PERSON, 5, 'MAX_STREAMS_PER_PERSON'),
     signingSecret: str(env.SIGNING_SECRET),
     tlsCert: str(env.TLS_CERT),
-    lowDiskBytes: int(env.LOW_DISK_BYTES, 1024 * MB, 'LOW_DISK_BYTES'),
     tlsKey: str(env.TLS_KEY),
     demo: bool(env.DEMO),
     demoPassword: str(env.DEMO_PASSWORD),

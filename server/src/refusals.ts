@@ -65,6 +65,15 @@ export const REFUSALS = {
   uploadTaken: r(400, 'invalid_cos_key', '文件已被使用，请重新上传'),
   fileLapsed: r(400, 'upload_expired', '第{n}个文件上传后太久没有使用，已被清理，请重新上传'),
   coverLapsed: r(400, 'upload_expired', '封面图片上传后太久没有使用，已被清理，请重新上传'),
+  multipartNotFound: r(404, 'upload_not_found', '上传任务不存在或已过期，请重新上传'),
+  multipartPartsMissing: r(400, 'parts_missing', '文件还没有传完：缺少第{n}片'),
+  multipartPartsUnknown: r(400, 'invalid_part', '文件只有{count}片，没有第{n}片'),
+  multipartPartTwice: r(400, 'invalid_part', '第{n}片重复了'),
+  multipartEtagDiffers: r(400, 'etag_mismatch', '第{n}片的校验值不对，请重新上传这一片'),
+  multipartPartSizeDiffers: r(400, 'part_size_mismatch', '第{n}片的大小不对，请重新上传这一片'),
+  multipartBusy: r(409, 'upload_completing', '文件正在合并，请稍后再试'),
+  fileInParts: r(400, 'upload_incomplete', '第{n}个文件还没有上传完成'),
+  coverInParts: r(400, 'upload_incomplete', '封面图片还没有上传完成'),
   momentNotFound: r(404, 'not_found', '动态不存在'),
   momentEditForbidden: r(403, 'forbidden', '只有作者可以编辑这条动态'),
   momentDeleteForbidden: r(403, 'forbidden', '只有作者或活动创建者可以删除这条动态'),
@@ -78,6 +87,15 @@ export const REFUSALS = {
   commentChanged: r(409, 'comment_changed', '评论刚刚有了变化，请刷新后再试'),
   commentNotFound: r(404, 'not_found', '评论不存在'),
   commentDeleteForbidden: r(403, 'forbidden', '只有作者或活动创建者可以删除这条评论'),
+
+  // Watching an activity
+  tooManyStreams: r(429, 'too_many_streams', '同时打开的实时更新太多，请关闭一些页面后再试'),
+  liveUnavailable: r(503, 'live_unavailable', '实时更新暂时不可用，请稍后再试'),
+  sinceInvalid: r(400, 'invalid_request', '起始时间格式不正确'),
+
+  // Creates sent again
+  idempotencyKeyInvalid: r(400, 'invalid_idempotency_key', '请求标识格式不正确'),
+  idempotencyKeyReused: r(422, 'idempotency_key_reused', '这个请求标识已用于另一次不同的提交，请勿重复使用'),
 
   // The local object store
   objectNotFound: r(404, 'not_found', '文件不存在'),
@@ -164,6 +182,11 @@ export const FIELD_NAMES: Record<string, string> = {
   id: '编号',
   uses: '可用次数',
   days: '有效天数',
+  since: '起始时间',
+  uploadId: '上传任务',
+  parts: '分片',
+  partNumber: '分片编号',
+  etag: '分片校验值',
 };
 
 /** Length units where "characters" is not how people say it. */

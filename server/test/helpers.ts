@@ -148,6 +148,27 @@ export async function testServer(options: StartOptions = {}): Promise<TestServer
   return Object.assign(server, { dataDir, api, signUp });
 }
 
+/**
+ * The same installation started anew (database, data folder, bucket), as after a stop or a crash;
+ * the caller closes it. The first server is closed first (one server per data folder).
+ */
+export async function restartServer(s: TestServer): Promise<RunningServer> {
+  await s.close();
+  const { s3, ...settings } = s.settings;
+  const env: Record<string, string> =
+    settings.storage === 's3'
+      ? {
+          STORAGE: 's3',
+          S3_BUCKET: s3.bucket!,
+          S3_ENDPOINT: s3.endpoint!,
+          S3_REGION: s3.region ?? 'us-east-1',
+          S3_FORCE_PATH_STYLE: s3.forcePathStyle ? '1' : '0',
+          S3_PUBLIC_BASE_URL: s3.publicBaseUrl!,
+        }
+      : {};
+  return startServer({ ...settings, port: 0, publicUrl: null, logger: false, env });
+}
+
 export async function eventually<T>(
   probe: () => Promise<T | undefined | null | false>,
   what: string,

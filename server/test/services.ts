@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,13 +118,82 @@ export async function startPostgres(): Promise<Service> {
 /** Credentials the emulator knows; it checks that the key id exists, not the V4 signature. */
 export const S3_TEST_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
 
+interface KoaContext {
+  method: string;
+  path: string;
+  query: Record<string, string | string[] | undefined>;
+  status: number;
+  body: unknown;
+}
+type KoaMiddleware = (ctx: KoaContext, next: () => Promise<void>) => Promise<void>;
+
+const S3Error = createRequire(import.meta.url)('s3rver/lib/models/error.js') as new (
+  code: string,
+  message: string,
+  detail?: Record<string, string>,
+) => Error;
+
+/**
+ * What s3rver leaves out of S3's multipart uploads and the server relies on: ListParts (GET with
+ * uploadId) and AbortMultipartUpload (DELETE with uploadId), and S3's NoSuchUpload for an upload
+ * that was aborted or completed, also to a part PUT or a completion. Answered as S3 answers them,
+ * from the emulator's own store: each upload is a folder <bucket>/._S3rver_uploads/<id>/ holding
+ * its parts as <n> with their MD5 in <n>.md5, written once the part has arrived whole.
+ */
+function multipartUploads(root: string): KoaMiddleware {
+  return async (ctx, next) => {
+    const uploadId = ctx.query.uploadId;
+    const target = /^\/([^/]+)\/(.+)$/.exec(ctx.path);
+    if (typeof uploadId !== 'string' || !target) return next();
+    const [, bucket, key] = target;
+    const dir = path.join(root, bucket, '._S3rver_uploads', uploadId);
+    if (!/^[0-9a-f]+$/.test(uploadId) || !fs.existsSync(path.join(dir, 'key'))) {
+      throw new S3Error(
+        'NoSuchUpload',
+        'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+        { UploadId: uploadId },
+      );
+    }
+    if (ctx.method === 'DELETE') {
+      fs.rmSync(dir, { recursive: true, force: true });
+      ctx.status = 204;
+      return;
+    }
+    if (ctx.method !== 'GET') return next();
+    const parts = fs
+      .readdirSync(dir)
+      .filter((name) => /^\d+$/.test(name) && fs.existsSync(path.join(dir, `${name}.md5`)))
+      .map(Number)
+      .sort((a, b) => a - b)
+      .map((n) => {
+        const st = fs.statSync(path.join(dir, String(n)));
+        const md5 = fs.readFileSync(path.join(dir, `${n}.md5`), 'utf8').trim();
+        return { PartNumber: n, LastModified: st.mtime.toISOString(), ETag: `"${md5}"`, Size: st.size };
+      });
+    ctx.body = {
+      ListPartsResult: {
+        Bucket: bucket,
+        Key: decodeURIComponent(key),
+        UploadId: uploadId,
+        PartNumberMarker: 0,
+        MaxParts: 10000,
+        IsTruncated: false,
+        ...(parts.length ? { Part: parts } : {}),
+      },
+    };
+  };
+}
+
 /**
  * s3rver: an S3 emulator that runs offline inside Node, keeps objects in a directory and
- * answers presigned PUTs, anonymous GETs with ranges and HEADs like S3 does.
+ * answers presigned PUTs, anonymous GETs with ranges and HEADs like S3 does, and multipart
+ * uploads (with the operations multipartUploads adds).
  */
 export async function startS3(): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-s3-'));
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir });
+  // After the emulator's logger and its XML encoding of answers, before its routes.
+  (server as unknown as { middleware: KoaMiddleware[] }).middleware.splice(2, 0, multipartUploads(dir));
   const { port } = (await server.run()) as net.AddressInfo;
   return {
     env: {

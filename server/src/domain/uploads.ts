@@ -58,12 +58,17 @@ function sizeText(bytes: number): string {
 }
 
 /** Upload states (uploads.used). */
-const UNUSED = 0;
+export const UNUSED = 0;
 const USED = 1;
 /** Unclaimed for too long and being deleted; a sweep that stopped half-way finishes it later. */
 const LAPSING = 2;
+/** Arriving in parts (domain/multipart.ts): reserved, not yet usable; unused once completed. */
+export const IN_PARTS = 3;
 
-/** What one person's uploads take: reserved (presigned, unused, URL still valid) and held (every upload not deleted). */
+/**
+ * What one person's uploads take: reserved (presigned and unused while the URL is valid, or still
+ * arriving in parts) and held (every upload not deleted).
+ */
 async function uploadUsage(db: DB, userId: number, now: string): Promise<{ reserved: number; held: number }> {
   const rows = await db
     .selectFrom('uploads')
@@ -72,7 +77,7 @@ async function uploadUsage(db: DB, userId: number, now: string): Promise<{ reser
         .sum<number | string | null>(
           eb
             .case()
-            .when(eb.and([eb('used', '=', UNUSED), eb('expires_at', '>', now)]))
+            .when(eb.and([eb('used', 'in', [UNUSED, IN_PARTS]), eb('expires_at', '>', now)]))
             .then(eb.ref('file_size'))
             .else(eb.lit(0))
             .end(),
@@ -81,25 +86,22 @@ async function uploadUsage(db: DB, userId: number, now: string): Promise<{ reser
       eb.fn.sum<number | string | null>('file_size').as('held'),
     ])
     .where('user_id', '=', userId)
-    .where('used', 'in', [UNUSED, USED])
+    .where('used', 'in', [UNUSED, USED, IN_PARTS])
     .executeTakeFirstOrThrow();
   return { reserved: Number(rows.reserved ?? 0), held: Number(rows.held ?? 0) };
 }
 
 /**
- * Records one upload row per file (whose key only its owner may later use, for that activity or,
- * without one, as a cover) and signs a PUT of exactly that size and type for each. What one person
- * may have reserved at once (presigned, unused, URL valid) and hold in all is bounded, checked and
- * recorded in one transaction with the person's row locked, so presigns sent at once cannot
- * together pass a bound each passes alone.
+ * The media types of files about to be presigned (lower case), once each is one the store takes,
+ * of a kind its use allows (a cover is a picture) and within its size limit; and a server whose
+ * own disk has no room for them all promises them no place on it.
  */
-export async function presignUploads(
+export async function checkFilesToUpload(
   ctx: Context,
-  owner: UploadOwner,
+  activityId: number | null,
   files: FileToUpload[],
-): Promise<UploadGrant[]> {
+): Promise<string[]> {
   const { db, settings } = ctx;
-  const { activityId } = owner;
   if (activityId !== null) await requireActivity(db, activityId);
   const mimes = files.map((f) => f.mimeType.trim().toLowerCase());
   files.forEach((f, i) => {
@@ -112,49 +114,95 @@ export async function presignUploads(
     if (f.fileSize > limit) throw refuse('fileTooLarge', { ...which, limit: megabytes(limit) });
   });
   const total = files.reduce((sum, f) => sum + f.fileSize, 0);
-  // Files that this server's own disk has no room for are not promised a place on it.
   if (ctx.storage instanceof LocalStorage) {
     const free = await ctx.space.freeBytes();
     if (free !== null && free < total) throw refuse('storageFull');
   }
+  return mimes;
+}
+
+/** One upload row to record: its key, what it holds, how it arrives and until when it is reserved. */
+export interface NewUpload {
+  cosKey: string;
+  file: FileToUpload;
+  mimeType: string;
+  used: typeof UNUSED | typeof IN_PARTS;
+  expiresAt: string;
+}
+
+/**
+ * Records upload rows (whose keys only their owner may later use, for that activity or, without
+ * one, as a cover) inside the caller's transaction, once what the person would then have reserved
+ * at once and hold in all is within the bounds. The person's row is locked for the check, so
+ * uploads asked for at once cannot together pass a bound each passes alone.
+ */
+export async function reserveUploads(
+  trx: DB,
+  settings: Context['settings'],
+  owner: UploadOwner,
+  uploads: NewUpload[],
+  now: string,
+): Promise<void> {
+  const { maxReservedBytesPerUser: maxReserved, maxStoredBytesPerUser: maxStored } = settings;
+  const total = uploads.reduce((sum, u) => sum + u.file.fileSize, 0);
+  if (maxReserved > 0 || maxStored > 0) {
+    await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', owner.userId)
+      .$if(hasRowLocks(trx), (q) => q.forUpdate())
+      .execute();
+    const usage = await uploadUsage(trx, owner.userId, now);
+    if (maxReserved > 0 && usage.reserved + total > maxReserved) {
+      throw refuse('reservationFull', { limit: sizeText(maxReserved) });
+    }
+    if (maxStored > 0 && usage.held + total > maxStored) {
+      throw refuse('storageQuotaFull', { limit: sizeText(maxStored) });
+    }
+  }
+  await trx
+    .insertInto('uploads')
+    .values(
+      uploads.map((u) => ({
+        cos_key: u.cosKey,
+        user_id: owner.userId,
+        activity_id: owner.activityId,
+        file_name: u.file.fileName,
+        file_size: u.file.fileSize,
+        mime_type: u.mimeType,
+        used: u.used,
+        created_at: now,
+        expires_at: u.expiresAt,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Records one upload row per file and signs a PUT of exactly that size and type for each. What one
+ * person may have reserved at once (presigned, unused, URL valid) and hold in all is bounded
+ * (reserveUploads).
+ */
+export async function presignUploads(
+  ctx: Context,
+  owner: UploadOwner,
+  files: FileToUpload[],
+): Promise<UploadGrant[]> {
+  const { db, settings } = ctx;
+  const mimes = await checkFilesToUpload(ctx, owner.activityId, files);
   const started = Date.now();
   const now = new Date(started).toISOString();
   const expiresAt = new Date(started + settings.presignTtl * 1000).toISOString();
   const keys = mimes.map((mime) => newKey('u', mime));
-  const { maxReservedBytesPerUser: maxReserved, maxStoredBytesPerUser: maxStored } = settings;
-  await db.transaction().execute(async (trx) => {
-    if (maxReserved > 0 || maxStored > 0) {
-      await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', owner.userId)
-        .$if(hasRowLocks(trx), (q) => q.forUpdate())
-        .execute();
-      const usage = await uploadUsage(trx, owner.userId, now);
-      if (maxReserved > 0 && usage.reserved + total > maxReserved) {
-        throw refuse('reservationFull', { limit: sizeText(maxReserved) });
-      }
-      if (maxStored > 0 && usage.held + total > maxStored) {
-        throw refuse('storageQuotaFull', { limit: sizeText(maxStored) });
-      }
-    }
-    await trx
-      .insertInto('uploads')
-      .values(
-        files.map((f, i) => ({
-          cos_key: keys[i],
-          user_id: owner.userId,
-          activity_id: activityId,
-          file_name: f.fileName,
-          file_size: f.fileSize,
-          mime_type: mimes[i],
-          used: UNUSED,
-          created_at: now,
-          expires_at: expiresAt,
-        })),
-      )
-      .execute();
-  });
+  await db.transaction().execute((trx) =>
+    reserveUploads(
+      trx,
+      settings,
+      owner,
+      files.map((file, i) => ({ cosKey: keys[i], file, mimeType: mimes[i], used: UNUSED, expiresAt })),
+      now,
+    ),
+  );
   const grants: UploadGrant[] = [];
   for (const [i, f] of files.entries()) {
     const signed = await ctx.storage.presignPut(keys[i], mimes[i], f.fileSize, settings.presignTtl);
@@ -208,7 +256,16 @@ export async function sweepUnclaimedUploads(ctx: Context, now = Date.now()): Pro
 /** How often a server looks for unclaimed uploads (several servers may: the marks keep them apart). */
 const SWEEP_EVERY_MS = 15 * 60_000;
 
-/** Runs sweepUnclaimedUploads at start and then every quarter of an hour, until stopped. */
+/** A clean-up run beside the sweep of unclaimed uploads, under the name its failures are logged with. */
+export interface SweepJob {
+  what: string;
+  run: (ctx: Context) => Promise<unknown>;
+}
+
+/**
+ * Runs sweepUnclaimedUploads (and the other jobs given: what else is left for a day) at start and
+ * then every quarter of an hour, until stopped.
+ */
 export class UploadSweeper {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -216,19 +273,23 @@ export class UploadSweeper {
   constructor(
     private readonly ctx: Context,
     private readonly log: (msg: string, err: unknown) => void,
+    private readonly jobs: SweepJob[] = [],
   ) {}
 
   start(): void {
     if (this.timer) return;
+    const jobs: SweepJob[] = [
+      { what: 'deleting unclaimed uploads', run: sweepUnclaimedUploads },
+      ...this.jobs,
+    ];
     const run = () => {
-      this.running ??= sweepUnclaimedUploads(this.ctx)
-        .then(
-          () => {},
-          (err) => this.log('deleting unclaimed uploads failed', err),
-        )
-        .finally(() => {
-          this.running = null;
-        });
+      this.running ??= (async () => {
+        for (const job of jobs) {
+          await job.run(this.ctx).catch((err: unknown) => this.log(`${job.what} failed`, err));
+        }
+      })().finally(() => {
+        this.running = null;
+      });
     };
     run();
     this.timer = setInterval(run, SWEEP_EVERY_MS);
@@ -264,7 +325,8 @@ export interface UploadUse {
   claims: MediaKind;
 }
 
-type Fault = 'notYours' | 'used' | 'lapsed' | 'size' | 'kind' | 'missing' | 'differs' | 'notMedia';
+type Fault =
+  'notYours' | 'used' | 'lapsed' | 'inParts' | 'size' | 'kind' | 'missing' | 'differs' | 'notMedia';
 
 /** A cover is one picture, so its refusals name it; a moment's files are refused by their place. */
 const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = {
@@ -272,6 +334,7 @@ const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = 
     notYours: 'coverNotUsable',
     used: 'coverNotUsable',
     lapsed: 'coverLapsed',
+    inParts: 'coverInParts',
     size: 'coverDiffersFromPresign',
     kind: 'coverMustBeImage',
     missing: 'coverIncomplete',
@@ -282,6 +345,7 @@ const REFUSAL_OF_FAULT: Record<'cover' | 'files', Record<Fault, RefusalName>> = 
     notYours: 'fileNotYours',
     used: 'fileAlreadyUsed',
     lapsed: 'fileLapsed',
+    inParts: 'fileInParts',
     size: 'fileSizeDiffers',
     kind: 'fileKindDiffers',
     missing: 'fileNotUploaded',
@@ -328,6 +392,7 @@ export async function verifyUploads(
     const u = byKey.get(use.cosKey);
     if (!belongsTo(u, owner)) throw fail('notYours');
     if (u.used === LAPSING) throw fail('lapsed');
+    if (u.used === IN_PARTS) throw fail('inParts');
     if (u.used !== UNUSED) throw fail('used');
     if (use.fileSize != null && use.fileSize !== Number(u.file_size)) throw fail('size');
     if (!use.suits(u.mime_type)) throw fail('kind');

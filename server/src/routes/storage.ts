@@ -1,14 +1,12 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { REFUSAL_OF_STATUS, REFUSALS } from '../refusals.ts';
 import { isOutOfSpace, type SpaceWatch } from '../space.ts';
 import type { LocalStorage } from '../storage/local.ts';
 import { isValidKey, mimeOfKey } from '../storage/types.ts';
+import { receiveBody } from './storage_body.ts';
+import { storagePartRoutes } from './storage_parts.ts';
 
 function mediaHeaders(reply: FastifyReply, key: string) {
   // The sandbox CSP and nosniff keep an uploaded file from ever running as a page of this origin.
@@ -25,6 +23,7 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage, space
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (_request, _payload, done) => done(null));
+  storagePartRoutes(app, storage, space);
 
   app.put<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>(
     '/storage/*',
@@ -50,45 +49,8 @@ export function storageRoutes(app: FastifyInstance, storage: LocalStorage, space
         throw refuse('uploadSizeDiffers');
       }
       if ((await storage.size(key)) !== null) throw refuse('uploadExists');
-      // A file that cannot fit is told so before its bytes are read, not after they filled the disk.
-      const free = await space.freeBytes(0);
-      if (free !== null && free < size) {
-        space.refused(
-          Object.assign(new Error(`no room for an upload of ${size} bytes (${free} free)`), {
-            code: 'ENOSPC',
-          }),
-        );
-        throw refuse('uploadDoesNotFit');
-      }
-
       const tmp = storage.tempPath();
-      let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          received += chunk.length;
-          if (received > size) cb(refuse('uploadSizeDiffers'));
-          else cb(null, chunk);
-        },
-      });
-      try {
-        await pipeline(request.raw, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
-        if (received !== size) throw refuse('uploadSizeDiffers');
-        const fh = await fsp.open(tmp, 'r');
-        await fh.sync().finally(() => fh.close());
-      } catch (err) {
-        await fsp.rm(tmp, { force: true });
-        if (err instanceof HttpError) {
-          reply.header('Connection', 'close');
-          throw err;
-        }
-        // Another upload took the room this one was counting on.
-        if (isOutOfSpace(err)) {
-          space.refused(err);
-          reply.header('Connection', 'close');
-          throw refuse('uploadDoesNotFit');
-        }
-        throw refuse('uploadInterrupted');
-      }
+      await receiveBody(request.raw, reply, space, tmp, size);
       const committed = await storage.commit(tmp, key).catch((err: unknown) => {
         if (!isOutOfSpace(err)) throw err;
         space.refused(err);

@@ -1,13 +1,27 @@
 import fs from 'node:fs';
 import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListPartsCommand,
   PutObjectCommand,
   S3Client,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { ObjectSource, ObjectStorage, PresignedPut, StoredObject } from './types.ts';
+import type { ObjectSource, ObjectStorage, PresignedPut, StoredObject, StoredPart } from './types.ts';
+
+function statusOf(err: unknown): number | undefined {
+  return (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+}
+
+/** S3's word that an upload id is unknown: aborted, completed, or never there. */
+function isNoSuchUpload(err: unknown): boolean {
+  return (err as Error).name === 'NoSuchUpload' || statusOf(err) === 404;
+}
 
 export interface S3Settings {
   bucket: string;
@@ -107,6 +121,85 @@ export class S3Storage implements ObjectStorage {
   /** S3 answers a delete of a missing key as done, which is what is wanted. */
   async delete(key: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: key }));
+  }
+
+  /** S3's own multipart upload; the object gets its type now, as a presigned PUT would give it. */
+  async startMultipart(key: string, mimeType: string): Promise<string> {
+    const out = await this.client.send(
+      new CreateMultipartUploadCommand({ Bucket: this.s.bucket, Key: key, ContentType: mimeType }),
+    );
+    if (!out.UploadId) throw new Error('the store gave no upload id');
+    return out.UploadId;
+  }
+
+  /** A presigned UploadPart with Content-Length signed, so the store itself refuses another length. */
+  async presignPart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    size: number,
+    ttlSeconds: number,
+  ): Promise<PresignedPut> {
+    const command = new UploadPartCommand({
+      Bucket: this.s.bucket,
+      Key: key,
+      UploadId: uploadId,
+      PartNumber: partNumber,
+      ContentLength: size,
+    });
+    const uploadUrl = await getSignedUrl(this.client, command, {
+      expiresIn: ttlSeconds,
+      signableHeaders: new Set(['content-length']),
+    });
+    return { uploadUrl, headers: { 'Content-Type': 'application/octet-stream' } };
+  }
+
+  async listParts(key: string, uploadId: string): Promise<StoredPart[] | null> {
+    const parts: StoredPart[] = [];
+    let marker: string | undefined;
+    try {
+      for (;;) {
+        const out = await this.client.send(
+          new ListPartsCommand({
+            Bucket: this.s.bucket,
+            Key: key,
+            UploadId: uploadId,
+            PartNumberMarker: marker,
+          }),
+        );
+        for (const p of out.Parts ?? []) {
+          if (p.PartNumber === undefined || p.Size === undefined || !p.ETag) continue;
+          parts.push({ partNumber: p.PartNumber, size: p.Size, etag: p.ETag });
+        }
+        if (!out.IsTruncated || out.NextPartNumberMarker === undefined) break;
+        marker = out.NextPartNumberMarker;
+      }
+    } catch (err) {
+      if (isNoSuchUpload(err)) return null;
+      throw err;
+    }
+    return parts.sort((a, b) => a.partNumber - b.partNumber);
+  }
+
+  async completeMultipart(key: string, uploadId: string, parts: StoredPart[]): Promise<void> {
+    await this.client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: this.s.bucket,
+        Key: key,
+        UploadId: uploadId,
+        MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag })) },
+      }),
+    );
+  }
+
+  async abortMultipart(key: string, uploadId: string): Promise<void> {
+    try {
+      await this.client.send(
+        new AbortMultipartUploadCommand({ Bucket: this.s.bucket, Key: key, UploadId: uploadId }),
+      );
+    } catch (err) {
+      if (!isNoSuchUpload(err)) throw err;
+    }
   }
 
   async write(key: string, body: Buffer, mimeType: string): Promise<void> {

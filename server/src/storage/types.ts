@@ -12,6 +12,13 @@ export interface StoredObject {
   mimeType: string;
 }
 
+/** One part of a multipart upload as the store holds it; etag as S3 writes it (quoted). */
+export interface StoredPart {
+  partNumber: number;
+  size: number;
+  etag: string;
+}
+
 /** Where media bytes live. Keys are always made by the server (see newKey) and checked with isValidKey. */
 export interface ObjectStorage {
   presignPut(key: string, mimeType: string, size: number, ttlSeconds: number): Promise<PresignedPut>;
@@ -27,6 +34,30 @@ export interface ObjectStorage {
   write(key: string, body: Buffer, mimeType: string): Promise<void>;
   /** Removes an object; one not there is already removed. */
   delete(key: string): Promise<void>;
+
+  // A big file in parts, each PUT to a URL of its own and answered with its ETag; the store keeps
+  // the parts (across restarts of this server) until they are joined into the object or aborted.
+  /** Begins a multipart upload of the object to be stored under key; answers the store's id of it. */
+  startMultipart(key: string, mimeType: string): Promise<string>;
+  /** A PUT of exactly `size` bytes as part `partNumber` (1-based). */
+  presignPart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    size: number,
+    ttlSeconds: number,
+  ): Promise<PresignedPut>;
+  /** The parts stored so far, by part number; null when the store has no such upload (aborted, or completed). */
+  listParts(key: string, uploadId: string): Promise<StoredPart[] | null>;
+  /** Joins the parts, in order, into the object under key; the parts are gone afterwards. */
+  completeMultipart(key: string, uploadId: string, parts: StoredPart[]): Promise<void>;
+  /** Drops an upload and its parts; one not there is already dropped. */
+  abortMultipart(key: string, uploadId: string): Promise<void>;
+}
+
+/** S3 compares part ETags without their quotes; so does everything here. */
+export function bareEtag(etag: string): string {
+  return etag.replace(/"/g, '');
 }
 
 export const MIME_EXTENSIONS: Record<string, string> = {
