@@ -10,18 +10,21 @@ import { activitiesProvider } from './activities_provider';
 import { uploadCover, type ActivityDraft } from './activity_create';
 import { activityDetailProvider } from './activity_detail_provider';
 
+/** An activity's form as saved over it: as at creation, but its category may be none. */
+export type ActivityEdit = Omit<ActivityDraft, 'category'> & { readonly category: string | null };
+
 /**
  * Changes an activity to what its form now says and answers the record the backend gave back,
  * which then stands for its screen and in the activity list, with no request. Every field of the
- * form is sent, an end date or description taken away as null, so the activity is what the
- * person saw when saving; the cover only when a new one was picked, uploaded first (scaled as at
- * creation), so a failed upload changes nothing. When the cover is stored but `stillWanted()`
+ * form is sent, an end date, description or category taken away as null, so the activity is what
+ * the person saw when saving; the cover only when a new one was picked, uploaded first (scaled as
+ * at creation), so a failed upload changes nothing. When the cover is stored but `stillWanted()`
  * says no more, nothing is changed (null).
  */
 export async function editActivity(
   container: Store,
   activityId: number,
-  draft: ActivityDraft,
+  draft: ActivityEdit,
   stillWanted: () => boolean = () => true,
 ): Promise<Activity | null> {
   const api = container.get(apiClientProvider);

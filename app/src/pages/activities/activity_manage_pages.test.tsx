@@ -177,6 +177,20 @@ describe('编辑活动: the create form in edit mode', () => {
     expect(container.store.get(activitiesProvider).state.activities[0]!.name).toBe('香山看日出');
   });
 
+  it('an activity without a category shows none chosen, and saving keeps none', async () => {
+    await mountEdit((call) => {
+      if (call.method === 'GET' && call.path === ApiEndpoints.activityDetail(ID))
+        return { data: activityJson({ category: null }) };
+      return call.method === 'PATCH' ? { data: activityJson({ category: null }) } : undefined;
+    });
+    for (const radio of screen.getAllByRole('radio'))
+      expect(radio.props.accessibilityState).toMatchObject({ selected: false });
+    await press(screen.getByLabelText('保存'));
+    expect(container.api.calls.find((call) => call.method === 'PATCH')?.data).toMatchObject({
+      category: null,
+    });
+  });
+
   it('keeps the form checks: a blank name sends nothing', async () => {
     await mountEdit();
     fireEvent.changeText(screen.getByLabelText('活动名称'), ' ');

@@ -203,7 +203,10 @@ export function CreateActivityPage({ editing }: { editing?: Activity } = {}) {
   );
   const { name, location, startDate, endDate, startTime, endTime } = form;
   const [description, setDescription] = useState(editing?.description ?? '');
-  const [category, setCategory] = useState<string>(editing?.category ?? CATEGORIES[0]);
+  // An activity saved without a category shows none chosen, rather than one it never had.
+  const [category, setCategory] = useState<string | null>(
+    editing ? (editing.category ?? null) : CATEGORIES[0],
+  );
   // A category of the activity's own that the list does not have stays offered.
   const categories: readonly string[] =
     editing?.category && !(CATEGORIES as readonly string[]).includes(editing.category)
@@ -239,7 +242,6 @@ export function CreateActivityPage({ editing }: { editing?: Activity } = {}) {
       location: trimText(location),
       startTime: fmtTime(startTime),
       endTime: fmtTime(endTime),
-      category,
       endDate: endDate ? fmtDate(endDate) : undefined,
       description: text.length > 0 ? text : undefined,
       cover,
@@ -248,14 +250,14 @@ export function CreateActivityPage({ editing }: { editing?: Activity } = {}) {
       return run(async (isShown) => {
         // The activity's screen and the list take the answer from the store; a screen that went
         // away only says nothing more.
-        const saved = await editActivity(container, editing.id, draft, isShown);
+        const saved = await editActivity(container, editing.id, { ...draft, category }, isShown);
         if (!saved || !isShown()) return;
         messageBar.showSuccess('活动已保存');
         navigator.pop(`/activities/${editing.id}`);
       });
     }
     return run(async (isShown) => {
-      const activity = await createActivity(draft, isShown);
+      const activity = await createActivity({ ...draft, category: category ?? CATEGORIES[0] }, isShown);
       // A screen that went away no longer speaks for the list: the store is not told.
       if (!activity || !isShown()) return;
       void activities.loadActivities({ refresh: true });

@@ -25,6 +25,7 @@ export interface TagPickerProps {
 export function TagPicker({ activityTags, chosen, onChange }: TagPickerProps) {
   const [typed, setTyped] = useState('');
   const [refused, setRefused] = useState<string | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
   // Names typed here stay offered once let go, as the activity's own tags do.
   const [added, setAdded] = useState<readonly string[]>(() =>
     chosen.filter((name) => !activityTags.includes(name)),
@@ -77,7 +78,10 @@ export function TagPicker({ activityTags, chosen, onChange }: TagPickerProps) {
         placeholderTextColor={theme.colors.muted}
         selectionColor={theme.colors.primary}
         accessibilityLabel="添加标签"
-        style={styles.field}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        // The app's own outline, as its other fields have, not the browser's focus ring.
+        style={[styles.field, focused && styles.focused]}
       />
       <LengthCounter text={typed} limit={Limits.tagName} />
     </View>
@@ -92,7 +96,11 @@ const styles = StyleSheet.create({
     ...theme.text.bodyMedium,
     backgroundColor: theme.input.fill,
     borderRadius: theme.input.borderRadius,
-    paddingHorizontal: 16,
+    borderWidth: theme.input.borderWidth,
+    borderColor: 'transparent',
+    paddingHorizontal: theme.input.paddingHorizontal - theme.input.borderWidth,
     minHeight: 40,
-  },
+    outlineStyle: 'none',
+  } as never,
+  focused: { borderColor: theme.input.focusedBorder },
 });
