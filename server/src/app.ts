@@ -22,6 +22,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { inviteRoutes } from './routes/invites.ts';
+import { liveRoutes } from './routes/live.ts';
 import { storageRoutes } from './routes/storage.ts';
 
 const CHECK_TIMEOUTS_MS = 1000;
@@ -83,13 +84,13 @@ export function createApp(settings: Settings, logger: boolean): FastifyInstance 
   app.setValidatorCompiler(validatorCompiler);
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   limitConnectionsPerClient(app.server, settings.maxConnectionsPerClient);
-  return app;
   minimumBodyRate(app.server, {
     bytesPerSecond: settings.minBodyRate,
     graceMs: settings.bodyRateGraceMs,
     windowMs: settings.bodyRateWindowMs,
   });
   closeAfterEarlyAnswer(app, { bytes: 64 * 1024, ms: 2000 });
+  return app;
 }
 
 /**
@@ -134,6 +135,7 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
       momentRoutes(api, ctx);
       commentRoutes(api, ctx);
       inviteRoutes(api, ctx);
+      liveRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

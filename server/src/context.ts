@@ -18,6 +18,7 @@ import { SpaceWatch } from './space.ts';
 import { ThumbnailQueue } from './thumbnails.ts';
 import { DeletionQueue } from './storage/deletions.ts';
 import { findVideoTools } from './video.ts';
+import { LocalEvents, PostgresEvents, type ActivityEvents } from './live/events.ts';
 
 export interface Context {
   db: DB;
@@ -31,6 +32,8 @@ export interface Context {
   dataFolder: DataFolderLock | null;
   /** The room left to write in, and writes refused for lack of it. */
   space: SpaceWatch;
+  /** New and deleted moments, told to every server's event streams. */
+  events: ActivityEvents;
 }
 
 /** The API scope: its route schemas (TypeBox) give the handlers their body, query and parameter types. */
@@ -121,7 +124,13 @@ export async function buildContext(settings: Settings, options: ContextOptions):
       settings.refreshTokenTtl,
       settings.refreshReuseGrace,
     );
-    return { db, settings, storage, thumbnails, deletions, tokens, dataFolder, space };
+    const warn = (msg: string, err?: unknown) =>
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, msg);
+    const events = settings.databaseUrl
+      ? new PostgresEvents(settings.databaseUrl, db, warn)
+      : new LocalEvents(warn);
+    await events.start();
+    return { db, settings, storage, thumbnails, deletions, tokens, dataFolder, space, events };
   } catch (err) {
     await db.destroy();
     dataFolder?.release();
@@ -134,6 +143,7 @@ export async function closeContext(ctx: Context): Promise<void> {
   if (ctx.storage instanceof LocalStorage) ctx.storage.stopSweeping();
   await ctx.thumbnails.stop();
   await ctx.deletions.stop();
+  await ctx.events.stop();
   await ctx.db.destroy();
   ctx.dataFolder?.release();
 }

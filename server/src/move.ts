@@ -20,6 +20,7 @@ export const TABLES: (keyof Database)[] = [
   'refresh_tokens',
   'activities',
   'activity_members',
+  'activity_views',
   'tags',
   'moments',
   'moment_tags',

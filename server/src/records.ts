@@ -1,9 +1,11 @@
 import type { Context } from './context.ts';
 import type { UserTable } from './db/schema.ts';
 import { selectUsers } from './domain/users.ts';
+import { unreadCounts } from './domain/seen.ts';
 
 // Builders of the JSON records the client decodes. Every field is always present (an absent
-// value is null) but a media item's `previewUrl`, which appears once its preview is made. Related rows are fetched in batches so a page costs a fixed number of queries.
+// value is null) but a media item's `previewUrl`, which appears once its preview is made, and an
+// activity's `unreadCount`, which appears once the viewer has opened it. Related rows are fetched in batches so a page costs a fixed number of queries.
 
 type UserRow = Pick<UserTable, 'username' | 'display_name' | 'avatar_key' | 'created_at'> & { id: number };
 
@@ -62,7 +64,8 @@ async function tagsOfActivities(ctx: Context, activityIds: number[]) {
   );
 }
 
-export async function activityRecords(ctx: Context, ids: number[]) {
+/** Activities as `viewerId` sees them: their unread count is that person's. */
+export async function activityRecords(ctx: Context, ids: number[], viewerId: number) {
   if (ids.length === 0) return [];
   const { db } = ctx;
   const rows = await db.selectFrom('activities').selectAll().where('id', 'in', ids).execute();
@@ -85,6 +88,7 @@ export async function activityRecords(ctx: Context, ids: number[]) {
     rows.map((r) => r.created_by),
   );
   const tags = await tagsOfActivities(ctx, ids);
+  const unread = await unreadCounts(db, ids, viewerId);
   const membersBy = group(members, (m) => m.activity_id);
   const byId = new Map(rows.map((r) => [r.id, r]));
 
@@ -117,6 +121,8 @@ export async function activityRecords(ctx: Context, ids: number[]) {
           joinedAt: m.joined_at,
         })),
         tags: tags.get(id) ?? [],
+        // Absent while the viewer never opened the activity: it is new to them.
+        ...(unread.has(id) ? { unreadCount: unread.get(id) } : {}),
       },
     ];
   });

@@ -359,6 +359,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // When each person last opened each activity's feed, and the moments by others since: counted
+    // by the writes that add and delete moments, so the activity list reads them and counts nothing.
+    '0013_activity_views': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('activity_views'))
+          .addColumn('activity_id', 'integer', (c: any) =>
+            c.notNull().references('activities.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seen_at', 'text', (c: any) => c.notNull())
+          .addColumn('unread', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('activity_views_unique', ['activity_id', 'user_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -202,6 +202,18 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/**
+ * When a person last opened an activity's feed (POST /activities/{id}/seen), and how many moments
+ * by others were posted since: kept by the writes that add and delete moments.
+ */
+export interface ActivityViewTable {
+  id: Generated<number>;
+  activity_id: number;
+  user_id: number;
+  seen_at: string;
+  unread: Generated<number>;
+}
+
 export interface Database {
   users: UserTable;
   invite_codes: InviteCodeTable;
@@ -219,4 +231,5 @@ export interface Database {
   object_deletions: ObjectDeletionTable;
   multipart_uploads: MultipartUploadTable;
   idempotency_keys: IdempotencyKeyTable;
+  activity_views: ActivityViewTable;
 }

@@ -34,7 +34,7 @@ export function activityRoutes(app: Api, ctx: Context): void {
     const { page, pageSize } = request.query;
     const { ids, total } = await activityPage(ctx.db, request.query);
     return {
-      data: await activityRecords(ctx, ids),
+      data: await activityRecords(ctx, ids, request.userId),
       pagination: paginationOf(page, pageSize, total),
     };
   });
@@ -42,12 +42,12 @@ export function activityRoutes(app: Api, ctx: Context): void {
   app.post('/activities', { onRequest: writes, schema: { body: CreateBody } }, async (request, reply) => {
     const id = await createActivity(ctx, request.userId, request.body);
     reply.status(201);
-    const [record] = await activityRecords(ctx, [id]);
+    const [record] = await activityRecords(ctx, [id], request.userId);
     return { data: record };
   });
 
   app.get('/activities/:id', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
-    const [record] = await activityRecords(ctx, [request.params.id]);
+    const [record] = await activityRecords(ctx, [request.params.id], request.userId);
     if (!record) throw refuse('activityNotFound');
     return { data: record };
   });
@@ -57,7 +57,7 @@ export function activityRoutes(app: Api, ctx: Context): void {
     { onRequest: writes, schema: { params: IdParams, body: EditBody } },
     async (request) => {
       await editActivity(ctx, request.params.id, request.userId, request.body);
-      const [record] = await activityRecords(ctx, [request.params.id]);
+      const [record] = await activityRecords(ctx, [request.params.id], request.userId);
       return { data: record };
     },
   );
