@@ -59,7 +59,7 @@ async function upload(
   s: TestServer,
   token: string,
   activityId: number,
-  files: { name: string; mime: string; bytes: Buffer }[],
+  files: { name: string; mime: string; bytes: Buffer; mediaType?: 'image' | 'video' }[],
   extra = {},
 ) {
   const signed = await presign(
@@ -75,7 +75,7 @@ async function upload(
     assert.equal((await put(entry, f.bytes)).status, 200);
     media.push({
       cosKey: entry.cosKey,
-      mediaType: f.mime.startsWith('video/') ? 'video' : 'image',
+      mediaType: f.mediaType ?? (f.mime.startsWith('video/') ? 'video' : 'image'),
       fileName: f.name,
       fileSize: f.bytes.length,
       mimeType: f.mime,
@@ -561,6 +561,20 @@ describe('thumbnails only of real pictures', async () => {
       { name: 'p.png', mime: 'image/png', bytes: png },
     ]);
     assert.equal(res.status, 201, JSON.stringify(res.body));
+    // A phone's video with such an extension is judged by its bytes too, not refused for its type.
+    const film = await upload(s, alice.accessToken, activity.id, [
+      { name: 'film.mkv', mime: 'application/octet-stream', bytes: await clip(), mediaType: 'video' },
+    ]);
+    assert.equal(film.status, 201, JSON.stringify(film.body));
+    assert.equal(film.body.data.media[0].mediaType, 'video');
+    const notFilm = await upload(s, alice.accessToken, activity.id, [
+      { name: 'film.mkv', mime: 'application/octet-stream', bytes: opaque, mediaType: 'video' },
+    ]);
+    assert.deepEqual(
+      [notFilm.status, notFilm.body.error?.code],
+      [400, 'not_media'],
+      JSON.stringify(notFilm.body),
+    );
     const [blob, pic] = res.body.data.media;
     assert.equal(blob.mediaType, 'image');
     const done = await eventually(async () => {

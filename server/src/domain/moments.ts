@@ -90,7 +90,7 @@ export async function createMoment(ctx: Context, moment: NewMoment): Promise<num
     media.map((m) => ({
       cosKey: m.cosKey,
       fileSize: m.fileSize,
-      suits: (mime) => (m.mediaType === 'video') === mime.startsWith('video/'),
+      suits: (mime) => suitsMediaType(m.mediaType, mime),
       claims: m.mediaType,
     })),
     'files',
@@ -269,4 +269,14 @@ export async function removeMomentRows(
   await trx.deleteFrom('likes').where(ofScope).execute();
   await trx.deleteFrom('moment_tags').where(ofScope).execute();
   await trx.deleteFrom('media').where(ofScope).execute();
+}
+
+/**
+ * Whether a file presigned with this type may be a moment's item of this kind. Phones hand out files
+ * with extensions the client does not know, presigned as opaque bytes; such a file may be either
+ * kind, and its stored bytes decide (they must decode as a picture or probe as a video).
+ */
+export function suitsMediaType(mediaType: 'image' | 'video', mime: string): boolean {
+  if (mime === 'application/octet-stream') return true;
+  return (mediaType === 'video') === mime.startsWith('video/');
 }
