@@ -84,12 +84,10 @@ export async function editMoment(
 ): Promise<Moment> {
   const owner = activityId ?? activityOfMoment(container, momentId);
   const text = trimText(changes.content);
-  const response = await container
-    .get(apiClientProvider)
-    .patch(ApiEndpoints.momentDetail(momentId), {
-      content: text.length > 0 ? text : null,
-      tags: [...changes.tags],
-    });
+  const response = await container.get(apiClientProvider).patch(ApiEndpoints.momentDetail(momentId), {
+    content: text.length > 0 ? text : null,
+    tags: [...changes.tags],
+  });
   const moment = readRecord(response.data, Moment.fromJson);
   for (const feed of container.get(feedsMadeProvider))
     container.get(momentsProvider(feed)).replaceMoment(moment);
