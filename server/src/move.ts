@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase, SQLITE_FILE, type DB } from './db/index.ts';
 import type { Database } from './db/schema.ts';
+import { IN_PARTS } from './domain/uploads.ts';
 import { S3Storage } from './storage/s3.ts';
 import { isValidKey, mimeOfKey } from './storage/types.ts';
 
@@ -28,12 +29,18 @@ export const TABLES: (keyof Database)[] = [
   'uploads',
   'likes',
   'comments',
+  // A create sent again after the move still finds the one made before it.
+  'idempotency_keys',
   // Files whose rows were deleted and not yet removed: the new installation removes them from the bucket.
   'object_deletions',
 ];
 
-/** Counts that mean nothing to the new installation: sign-in attempts of the last minute. */
-const NOT_MOVED = new Set(['rate_limits']);
+/**
+ * What means nothing to the new installation: sign-in attempts of the last minute, and uploads
+ * still arriving in parts, whose parts are on this disk and not in the bucket (their clients
+ * begin again; the rows of completed ones are only for answering a completion twice).
+ */
+const NOT_MOVED = new Set(['rate_limits', 'multipart_uploads']);
 
 /** Tables with an id column whose sequence must continue after the copied ids. */
 const WITH_IDS = TABLES.filter((t) => t !== 'moment_tags' && t !== 'likes');
@@ -150,8 +157,13 @@ export async function moveInstallation(
           for (let offset = 0; ; offset += BATCH) {
             let q = src.selectFrom(table).selectAll();
             for (const column of order) q = q.orderBy(column as any);
-            const batch = (await q.limit(BATCH).offset(offset).execute()) as Record<string, unknown>[];
+            let batch = (await q.limit(BATCH).offset(offset).execute()) as Record<string, unknown>[];
             if (batch.length === 0) break;
+            if (table === 'uploads') {
+              // Files arriving in parts stay behind with their parts (see NOT_MOVED).
+              batch = batch.filter((u) => u.used !== IN_PARTS);
+              if (batch.length === 0) continue;
+            }
             if (table === 'media') {
               // A claim held by the stopped embedded server means nothing to the new servers.
               for (const m of batch) {

@@ -4,6 +4,7 @@ import { settingsFromEnv, type Settings } from './config.ts';
 import { buildContext, closeContext, type Context } from './context.ts';
 import { buildApp, createApp } from './app.ts';
 import { ensureInviteCode, firstStartInviteCode } from './domain/invites.ts';
+import { forgetOldKeys } from './domain/idempotency.ts';
 import { abortLapsedMultipart } from './domain/multipart.ts';
 import { UploadSweeper } from './domain/uploads.ts';
 import { lookAlikeNames, visibleSpelling } from './domain/users.ts';
@@ -91,7 +92,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const sweeper = new UploadSweeper(
     context,
     (msg, err) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, msg),
-    [{ what: 'aborting unfinished multipart uploads', run: abortLapsedMultipart }],
+    [
+      { what: 'aborting unfinished multipart uploads', run: abortLapsedMultipart },
+      { what: 'forgetting idempotency keys', run: forgetOldKeys },
+    ],
   );
   let closed = false;
   const close = async () => {

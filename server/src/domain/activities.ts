@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import type { ActivityTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
+import { activityRecords } from '../records.ts';
 import { trimText } from '../validation.ts';
 import { scheduleDeletion } from '../storage/deletions.ts';
 import { holdActivity, holdMomentsOf } from './guards.ts';
@@ -12,6 +13,7 @@ import { addMember, isActivityOwner } from './members.ts';
 import { removeMomentRows } from './moments.ts';
 import { cleanTagNames, setActivityTags, tagIds } from './tags.ts';
 import { claimCover, prepareCover, settleCover } from './covers.ts';
+import { claimOnce, keepAnswer, type CreateOnce } from './idempotency.ts';
 
 export interface NewActivity {
   name: string;
@@ -63,8 +65,17 @@ function checkedFields(a: Partial<NewActivity>) {
   return out;
 }
 
-/** Creates an activity owned by its creator, with its cover claimed and its tags ready for use; returns its id. */
-export async function createActivity(ctx: Context, userId: number, a: NewActivity): Promise<number> {
+/**
+ * Creates an activity owned by its creator, with its cover claimed and its tags ready for use;
+ * returns its id. Under a key (`once`) it is made at most once, and the record it answers is kept
+ * with the key (domain/idempotency.ts).
+ */
+export async function createActivity(
+  ctx: Context,
+  userId: number,
+  a: NewActivity,
+  once?: CreateOnce,
+): Promise<number> {
   const fields = checkedFields(a);
   checkSchedule(a);
   const { name, location } = fields as { name: string; location: string };
@@ -74,6 +85,7 @@ export async function createActivity(ctx: Context, userId: number, a: NewActivit
   const cover = a.coverKey ? await prepareCover(ctx, userId, a.coverKey) : null;
 
   const created = ctx.db.transaction().execute(async (trx) => {
+    await claimOnce(trx, once);
     const coverKey = cover ? await claimCover(trx, cover, userId) : null;
     const now = nowIso();
     const id = await insertActivity(trx, {
@@ -91,6 +103,7 @@ export async function createActivity(ctx: Context, userId: number, a: NewActivit
     });
     await addMember(trx, { activity_id: id, user_id: userId, role: 'owner', joined_at: now });
     await tagIds(trx, id, cleanTagNames(a.tags));
+    if (once) await keepAnswer(trx, once, (await activityRecords({ ...ctx, db: trx }, [id], userId))[0]);
     return id;
   });
   return settleCover(ctx, cover, created);
@@ -161,6 +174,7 @@ export async function deleteActivity(ctx: Context, activityId: number, userId: n
     await trx.deleteFrom('activities').where('id', '=', activityId).execute();
   });
   ctx.deletions.kick();
+  await ctx.events.publish({ type: 'activityDeleted', activityId });
 }
 
 /** The ids of one page of all activities, newest first, and how many there are in all. */

@@ -5,6 +5,7 @@ import { refuse } from '../errors.ts';
 import { trimText } from '../validation.ts';
 import { DELETED_COMMENT_TEXT, userRecord, usersById, type UserRecord } from '../records.ts';
 import { holdMoment, requireMoment } from './guards.ts';
+import { claimOnce, keepAnswer, type CreateOnce } from './idempotency.ts';
 import { isActivityOwner } from './members.ts';
 import { selectUser } from './users.ts';
 
@@ -116,6 +117,7 @@ export async function insertComment(
 export async function addComment(
   ctx: Context,
   comment: { momentId: number; userId: number; content: string; parentId: number | null },
+  once?: CreateOnce,
 ): Promise<CommentNode> {
   const { db } = ctx;
   const moment = await requireMoment(db, comment.momentId);
@@ -124,11 +126,21 @@ export async function addComment(
   const { parentId, userId } = comment;
   const createdAt = nowIso();
   const cap = ctx.settings.maxCommentsPerMoment;
+  const nodeOf = (id: number, author: Parameters<typeof userRecord>[1]): CommentNode => ({
+    id,
+    content,
+    parentId,
+    user: userRecord(ctx, author),
+    createdAt,
+    canDelete: true,
+    replies: [],
+  });
   // The parent is locked while the reply goes in, so a concurrent delete either sees the reply
   // (and keeps a placeholder) or removes the parent first (and this reply is refused).
   const id = await db
     .transaction()
     .execute(async (trx) => {
+      await claimOnce(trx, once);
       // One moment's comments are answered in one piece, so they are bounded; comments of one
       // moment are counted one transaction at a time (its row held against other such holds, not
       // against likes or reads), so comments sent at once cannot pass the cap together.
@@ -155,22 +167,22 @@ export async function addComment(
         if (parent.depth >= MAX_COMMENT_DEPTH) throw refuse('replyTooDeep');
         depth = parent.depth + 1;
       }
-      return insertComment(trx, { momentId: moment.id, userId, parentId, depth, content, createdAt });
+      const id = await insertComment(trx, {
+        momentId: moment.id,
+        userId,
+        parentId,
+        depth,
+        content,
+        createdAt,
+      });
+      if (once) await keepAnswer(trx, once, nodeOf(id, await selectUser(trx, userId)));
+      return id;
     })
     .catch((err: unknown) => {
       if (isForeignKeyViolation(err)) throw refuse('replyTargetInvalid');
       throw err;
     });
-  const author = await selectUser(db, userId);
-  return {
-    id,
-    content,
-    parentId,
-    user: userRecord(ctx, author),
-    createdAt,
-    canDelete: true,
-    replies: [],
-  };
+  return nodeOf(id, await selectUser(db, userId));
 }
 
 /**

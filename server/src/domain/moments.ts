@@ -4,12 +4,15 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import type { MediaTable, MomentTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
+import { momentRecords } from '../records.ts';
 import { trimText } from '../validation.ts';
 import { scheduleMediaDeletion } from '../storage/deletions.ts';
 import { holdActivity, holdMoment, requireActivity } from './guards.ts';
 import { addMember, isActivityOwner } from './members.ts';
 import { retagMoment, tagMoment, untagMoment } from './tags.ts';
 import { claimUploads, verifyUploads } from './uploads.ts';
+import { countUnread, uncountUnread } from './seen.ts';
+import { claimOnce, keepAnswer, type CreateOnce } from './idempotency.ts';
 
 /** Adds a moment and counts it on its activity, in the caller's transaction. */
 export async function insertMoment(db: DB, moment: Insertable<MomentTable>): Promise<number> {
@@ -71,9 +74,10 @@ export interface NewMoment {
 /**
  * Posts a moment: its files (each an upload of this user for this activity, claimed in the same
  * transaction), its tags, and the author's membership of the activity. Returns the new moment's id;
- * its thumbnails are queued once it is there.
+ * its thumbnails are queued once it is there. Under a key (`once`) it is made at most once, and
+ * the record it answers is kept with the key (domain/idempotency.ts).
  */
-export async function createMoment(ctx: Context, moment: NewMoment): Promise<number> {
+export async function createMoment(ctx: Context, moment: NewMoment, once?: CreateOnce): Promise<number> {
   const { db } = ctx;
   const { activityId, userId } = moment;
   await requireActivity(db, activityId);
@@ -96,7 +100,9 @@ export async function createMoment(ctx: Context, moment: NewMoment): Promise<num
     'files',
   );
 
-  const { momentId, thumbnails } = await db.transaction().execute(async (trx) => {
+  const { momentId, thumbnails, createdAt } = await db.transaction().execute(async (trx) => {
+    // A repeat of this create (same key) is decided here, before it could claim the files.
+    await claimOnce(trx, once);
     // An activity being deleted now either takes this moment with it or is gone before it goes in.
     await holdActivity(trx, activityId, 'use');
     await claimUploads(trx, keys, owner);
@@ -125,9 +131,12 @@ export async function createMoment(ctx: Context, moment: NewMoment): Promise<num
     await tagMoment(trx, activityId, momentId, moment.tags ?? []);
     // Posting to an activity makes the author one of its members.
     await addMember(trx, { activity_id: activityId, user_id: userId, role: 'member', joined_at: now });
-    return { momentId, thumbnails };
+    await countUnread(trx, activityId, userId);
+    if (once) await keepAnswer(trx, once, (await momentRecords({ ...ctx, db: trx }, [momentId], userId))[0]);
+    return { momentId, thumbnails, createdAt: now };
   });
   ctx.thumbnails.enqueue(thumbnails);
+  await ctx.events.publish({ type: 'moment', activityId, momentId, authorId: userId, createdAt });
   return momentId;
 }
 
@@ -227,11 +236,12 @@ export async function editMoment(
  * (originals, thumbnails and posters) are listed there for removal, which runs once it committed.
  */
 export async function deleteMoment(ctx: Context, momentId: number, userId: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  const activityId = await ctx.db.transaction().execute(async (trx) => {
     const moment = await holdMoment(trx, momentId, 'remove');
     if (moment.user_id !== userId && !(await isActivityOwner(trx, moment.activity_id, userId))) {
       throw refuse('momentDeleteForbidden');
     }
+    await uncountUnread(trx, momentId);
     await untagMoment(trx, momentId);
     await removeMomentRows(trx, { momentId });
     await trx.deleteFrom('moments').where('id', '=', momentId).execute();
@@ -240,8 +250,10 @@ export async function deleteMoment(ctx: Context, momentId: number, userId: numbe
       .set((eb) => ({ moment_count: eb('moment_count', '-', 1) }))
       .where('id', '=', moment.activity_id)
       .execute();
+    return moment.activity_id;
   });
   ctx.deletions.kick();
+  await ctx.events.publish({ type: 'deleted', activityId, momentId });
 }
 
 /**

@@ -5,6 +5,7 @@ import { authenticate } from '../auth/authenticate.ts';
 import { activityPage, createActivity, deleteActivity, editActivity } from '../domain/activities.ts';
 import { activityRecords, paginationOf } from '../records.ts';
 import { IdParams, orNull, PageQuery, TagNames } from '../validation.ts';
+import { createdOnce } from '../idempotency.ts';
 import { writeLimit } from '../write_limit.ts';
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -39,12 +40,15 @@ export function activityRoutes(app: Api, ctx: Context): void {
     };
   });
 
-  app.post('/activities', { onRequest: writes, schema: { body: CreateBody } }, async (request, reply) => {
-    const id = await createActivity(ctx, request.userId, request.body);
-    reply.status(201);
-    const [record] = await activityRecords(ctx, [id], request.userId);
-    return { data: record };
-  });
+  app.post('/activities', { onRequest: writes, schema: { body: CreateBody } }, async (request, reply) =>
+    createdOnce(
+      ctx.db,
+      request,
+      reply,
+      (once) => createActivity(ctx, request.userId, request.body, once),
+      async (id) => (await activityRecords(ctx, [id], request.userId))[0],
+    ),
+  );
 
   app.get('/activities/:id', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
     const [record] = await activityRecords(ctx, [request.params.id], request.userId);

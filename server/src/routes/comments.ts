@@ -3,6 +3,7 @@ import type { Api, Context } from '../context.ts';
 import { authenticate } from '../auth/authenticate.ts';
 import { addComment, commentTree, deleteComment } from '../domain/comments.ts';
 import { IdParams, MAX_ID, orNull } from '../validation.ts';
+import { createdOnce } from '../idempotency.ts';
 import { writeLimit } from '../write_limit.ts';
 
 export const MAX_COMMENT_LENGTH = 1000;
@@ -23,16 +24,24 @@ export function commentRoutes(app: Api, ctx: Context): void {
   app.post(
     '/moments/:id/comments',
     { onRequest: writes, schema: { params: IdParams, body: CreateBody } },
-    async (request, reply) => {
-      const comment = await addComment(ctx, {
-        momentId: request.params.id,
-        userId: request.userId,
-        content: request.body.content,
-        parentId: request.body.parentId ?? null,
-      });
-      reply.status(201);
-      return { data: comment };
-    },
+    async (request, reply) =>
+      createdOnce(
+        ctx.db,
+        request,
+        reply,
+        (once) =>
+          addComment(
+            ctx,
+            {
+              momentId: request.params.id,
+              userId: request.userId,
+              content: request.body.content,
+              parentId: request.body.parentId ?? null,
+            },
+            once,
+          ),
+        async (comment) => comment,
+      ),
   );
 
   app.delete('/comments/:id', { onRequest: writes, schema: { params: IdParams } }, async (request) => {

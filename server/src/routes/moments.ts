@@ -6,6 +6,7 @@ import { likeMoment, unlikeMoment } from '../domain/likes.ts';
 import { createMoment, deleteMoment, editMoment, momentPage } from '../domain/moments.ts';
 import { momentRecords, paginationOf } from '../records.ts';
 import { IdParams, oneOf, orNull, pageProperties, TagNames } from '../validation.ts';
+import { createdOnce } from '../idempotency.ts';
 import { writeLimit } from '../write_limit.ts';
 
 const MediaInput = Type.Object({
@@ -58,16 +59,15 @@ export function momentRoutes(app: Api, ctx: Context): void {
   app.post(
     '/activities/:id/moments',
     { onRequest: writes, schema: { params: IdParams, body: CreateBody } },
-    async (request, reply) => {
-      const momentId = await createMoment(ctx, {
-        ...request.body,
-        activityId: request.params.id,
-        userId: request.userId,
-      });
-      reply.status(201);
-      const [record] = await momentRecords(ctx, [momentId], request.userId);
-      return { data: record };
-    },
+    async (request, reply) =>
+      createdOnce(
+        db,
+        request,
+        reply,
+        (once) =>
+          createMoment(ctx, { ...request.body, activityId: request.params.id, userId: request.userId }, once),
+        async (momentId) => (await momentRecords(ctx, [momentId], request.userId))[0],
+      ),
   );
 
   app.get('/moments/:id', { onRequest: auth, schema: { params: IdParams } }, async (request) => {
