@@ -9,6 +9,7 @@ import { backend } from './benchmarks/backend.mjs';
 import { bundles } from './benchmarks/bundles.mjs';
 import { coldStart } from './benchmarks/cold_start.mjs';
 import { feedScale } from './benchmarks/feed_scale.mjs';
+import { liveStreams } from './benchmarks/live_streams.mjs';
 import { refreshStorm } from './benchmarks/refresh_storm.mjs';
 import { upload } from './benchmarks/upload.mjs';
 import { exportProject, installBaseline } from './lib/builds.mjs';
@@ -29,6 +30,7 @@ const benchmarks = [
   { name: 'upload', run: upload, needs: ['web'] },
   { name: 'backend', run: backend, needs: [] },
   { name: 'refresh-storm', run: refreshStorm, needs: [] },
+  { name: 'live-streams', run: liveStreams, needs: [] },
 ].filter((benchmark) => !only || only.includes(benchmark.name));
 
 const machine = `${cpus().length} cpus, ${Math.round(totalmem() / 2 ** 30)} GB, node ${process.version}`;
