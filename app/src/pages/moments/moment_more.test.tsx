@@ -247,6 +247,10 @@ describe('编辑', () => {
 });
 
 describe('更多 in the viewer', () => {
+  // The viewer's gesture and video parts load lazily: loaded once here, a cold module cache cannot
+  // time out the first test.
+  beforeAll(() => Promise.all([import('./pinch_zoom'), import('./video_viewer')]), 60_000);
+
   const VIEWED = 1;
   const photo = { id: 5, mediaType: 'image', cosKey: 'k5', url: 'https://s/p5.jpg' };
 
