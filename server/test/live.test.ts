@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import pg from 'pg';
 import { startServer } from '../src/server.ts';
 import { EventStreamReader } from './event_stream.ts';
-import { sampleActivity, testServer, type Session, type TestServer } from './helpers.ts';
+import { eventually, sampleActivity, testServer, type Session, type TestServer } from './helpers.ts';
 
 /** Posts a moment of text only (no upload needed) and answers its id. */
 async function say(s: TestServer, who: Session, activityId: number, content: string): Promise<number> {
@@ -380,3 +381,42 @@ describe('a stream after the server restarts', async () => {
     }
   });
 });
+
+describe(
+  'PostgreSQL: the connection listening for events lost and made again',
+  {
+    skip: !process.env.TEST_DATABASE_URL && 'needs PostgreSQL',
+  },
+  async () => {
+    const s = await testServer();
+    const [alice, bob] = [await s.signUp(), await s.signUp()];
+    const activity = await newActivity(s, alice);
+
+    it('ends the streams that may miss events, refuses new ones meanwhile, and delivers once back', async () => {
+      const watching = await EventStreamReader.open(s.url, activity, bob.accessToken);
+      await watching.next(2000);
+      const admin = new pg.Client({ connectionString: s.settings.databaseUrl! });
+      await admin.connect();
+      try {
+        const cut = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+         where datname = current_database() and query like 'LISTEN %'`,
+        );
+        assert.equal(cut.rowCount, 1);
+      } finally {
+        await admin.end();
+      }
+      assert.ok(await watching.end(3000), 'the stream ended');
+      const back = await eventually(async () => {
+        const stream = await EventStreamReader.open(s.url, activity, bob.accessToken);
+        if (stream.status === 200) return stream;
+        assert.equal(stream.refusal.error.code, 'live_unavailable');
+        return null;
+      }, 'a stream again');
+      await back.opening(2000);
+      const id = await say(s, alice, activity, '又连上了');
+      assert.deepEqual(JSON.parse((await back.nextEvent(2000))!.data!), { id });
+      back.close();
+    });
+  },
+);
