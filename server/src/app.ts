@@ -111,7 +111,8 @@ export async function buildApp(app: FastifyInstance, ctx: Context): Promise<{ ha
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'Idempotency-Key'],
+    // Last-Event-ID: an event stream's client coming back names the last event it had.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'Idempotency-Key', 'Last-Event-ID'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
     maxAge: 600,
   });

@@ -40,6 +40,7 @@ export class EventStreamReader {
   ended = false;
   status = 0;
   contentType = '';
+  headers = new Headers();
   /** The answer's body when it was not a stream (a refusal). */
   refusal: any = null;
 
@@ -56,6 +57,7 @@ export class EventStreamReader {
       signal: reader.abort.signal,
     });
     reader.status = res.status;
+    reader.headers = res.headers;
     reader.contentType = res.headers.get('content-type') ?? '';
     if (!reader.contentType.startsWith('text/event-stream')) {
       const text = await res.text();

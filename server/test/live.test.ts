@@ -185,6 +185,26 @@ describe('an activity’s event stream', async () => {
     assert.equal(missing.refusal.error.message, '活动不存在');
   });
 
+  it('may be opened from another origin, with Last-Event-ID', async () => {
+    const res = await fetch(`${s.url}/api/activities/${activity}/events`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,last-event-id',
+      },
+    });
+    assert.ok(res.status < 300);
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /last-event-id/i);
+    const watching = await open(bob, { origin: 'http://localhost:8081' });
+    assert.equal(watching.status, 200);
+    // The answer's headers are the API's, as for any other answer.
+    assert.equal(watching.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal(watching.headers.get('cache-control'), 'no-store');
+    assert.equal(watching.headers.get('x-accel-buffering'), 'no');
+    closeAll();
+  });
+
   it('holds at most 5 streams per person; a closed one makes room', async () => {
     const five = await Promise.all(Array.from({ length: 5 }, () => open(bob)));
     assert.deepEqual(
