@@ -154,9 +154,17 @@ describe('a big file in parts', async () => {
     const local = s.context.storage instanceof LocalStorage ? s.context.storage : null;
     const uploadFolder = local && fs.readdirSync(local.partsDir).map((d) => path.join(local.partsDir, d))[0];
     if (uploadFolder) fs.writeFileSync(path.join(uploadFolder, '3.0123456789abcdef.partial'), 'half a part');
+    // A folder no upload row names, untouched for days (a stop right after an upload was begun), goes.
+    const abandoned = local && path.join(local.partsDir, 'ab'.repeat(16));
+    if (abandoned) {
+      fs.mkdirSync(abandoned);
+      const longAgo = new Date(Date.now() - 3 * DAY);
+      fs.utimesSync(abandoned, longAgo, longAgo);
+    }
 
     const again = await restartServer(s);
     try {
+      if (abandoned) assert.equal(fs.existsSync(abandoned), false);
       if (uploadFolder) {
         assert.deepEqual(fs.readdirSync(uploadFolder).sort(), [
           `1.${sent[0].etag!.replace(/"/g, '')}`,

@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { nowIso, type DB } from '../db/index.ts';
 import type { MultipartUploadTable } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
+import { LocalStorage } from '../storage/local.ts';
 import { bareEtag, newKey, type StoredPart } from '../storage/types.ts';
 import {
   checkFilesToUpload,
@@ -266,6 +267,12 @@ export async function completeMultipart(
     const object = await storage.head(m.cos_key);
     if (!object || object.size !== Number(m.file_size)) throw refuse('multipartNotFound');
     parts = asked.map((a) => ({ partNumber: a.partNumber, size: sizeOfPart(m, a.partNumber), etag: a.etag }));
+  }
+
+  // Joined on this server's disk, the file takes its room a second time until its parts go.
+  if (stored !== null && storage instanceof LocalStorage) {
+    const free = await ctx.space.freeBytes();
+    if (free !== null && free < Number(m.file_size)) throw refuse('uploadDoesNotFit');
   }
 
   const claimedAt = new Date(started).toISOString();

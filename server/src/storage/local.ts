@@ -24,6 +24,8 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const PART_FILE = /^(\d{1,5})\.([0-9a-f]{32})$/;
 /** Part bodies still arriving and joins being written; never a stored part. */
 const PARTIAL = '.partial';
+/** Twice the day after which the server aborts an unfinished multipart upload itself. */
+const ABANDONED_AFTER_MS = 2 * 24 * 3600 * 1000;
 
 async function syncDirectory(dir: string): Promise<void> {
   const fh = await fsp.open(dir, 'r');
@@ -120,7 +122,20 @@ export class LocalStorage implements ObjectStorage {
     } catch {
       /* none */
     }
-    for (const id of uploads) sweep(path.join(this.partsDir, id), (name) => name.endsWith(PARTIAL));
+    for (const id of uploads) {
+      const dir = path.join(this.partsDir, id);
+      // Untouched for longer than any upload may stay unfinished: one whose row never got written
+      // (a stop right after it was begun), which nothing else would ever drop.
+      try {
+        if (fs.statSync(dir).mtimeMs < Date.now() - ABANDONED_AFTER_MS) {
+          fs.rmSync(dir, { recursive: true, force: true });
+          continue;
+        }
+      } catch {
+        continue;
+      }
+      sweep(dir, (name) => name.endsWith(PARTIAL));
+    }
   }
 
   private sign(g: PutGrant): string {
