@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
+import { parseEvent } from '../src/live/events.ts';
 import { startServer } from '../src/server.ts';
 import { EventStreamReader } from './event_stream.ts';
 import { eventually, sampleActivity, testServer, type Session, type TestServer } from './helpers.ts';
@@ -440,3 +441,36 @@ describe(
     });
   },
 );
+
+describe('events as they cross the database', () => {
+  it('takes only well-formed events from the channel', () => {
+    const moment = {
+      type: 'moment',
+      activityId: 3,
+      momentId: 9,
+      authorId: 2,
+      createdAt: '2024-05-01T08:00:00.000Z',
+    };
+    for (const [text, expected] of [
+      [JSON.stringify(moment), moment],
+      [
+        JSON.stringify({ type: 'deleted', activityId: 3, momentId: 9, extra: 1 }),
+        { type: 'deleted', activityId: 3, momentId: 9 },
+      ],
+      [
+        JSON.stringify({ type: 'activityDeleted', activityId: 3 }),
+        { type: 'activityDeleted', activityId: 3 },
+      ],
+      [JSON.stringify({ ...moment, authorId: '2' }), null],
+      [JSON.stringify({ ...moment, momentId: 0 }), null],
+      [JSON.stringify({ ...moment, activityId: 1.5 }), null],
+      [JSON.stringify({ ...moment, createdAt: undefined }), null],
+      [JSON.stringify({ type: 'other', activityId: 3 }), null],
+      ['null', null],
+      ['[1,2]', null],
+      ['not json', null],
+    ] as const) {
+      assert.deepEqual(parseEvent(text), expected, text);
+    }
+  });
+});

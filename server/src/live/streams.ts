@@ -86,6 +86,10 @@ export class EventStreams {
   /** Sends text on one stream; one whose client stopped reading is closed instead. */
   send(stream: EventStream, text: string): void {
     if (!this.all.has(stream)) return;
+    if (!stream.out.writable) {
+      this.close(stream);
+      return;
+    }
     if (stream.out.writableLength + stream.out.readableLength > this.maxBuffered) {
       this.close(stream);
       return;
@@ -102,7 +106,8 @@ export class EventStreams {
     const watching = this.byActivity.get(stream.activityId);
     watching?.delete(stream);
     if (watching?.size === 0) this.byActivity.delete(stream.activityId);
-    stream.out.end();
+    // A client that went away has had its answer torn down already.
+    if (stream.out.writable) stream.out.end();
     if (this.all.size === 0 && this.ticker) {
       clearInterval(this.ticker);
       this.ticker = null;
