@@ -14,6 +14,11 @@ export class ApiEndpoints {
     return `/activities/${pathId(activityId)}`;
   }
 
+  /** The signed-in person has the activity's feed before them: its unread count starts again from 0. */
+  static activitySeen(activityId: number): string {
+    return `/activities/${pathId(activityId)}/seen`;
+  }
+
   static moments(activityId: number): string {
     return `/activities/${pathId(activityId)}/moments`;
   }

@@ -13,6 +13,12 @@ export function dateRange(activity: Activity): string {
   return activity.endDate === undefined ? activity.date : `${activity.date} ~ ${activity.endDate}`;
 }
 
+/** What is new in the activity for the person: "新" before they ever opened it, else the moments by others since. */
+export function unreadBadge(activity: Activity): string | undefined {
+  if (activity.unreadCount === undefined) return '新';
+  return activity.unreadCount > 0 ? `${activity.unreadCount} 条新动态` : undefined;
+}
+
 /** One activity in the list, shown as the backend sent it; a tap opens it. */
 export const ActivityCard = memo(function ActivityCard({
   activity,
@@ -21,6 +27,7 @@ export const ActivityCard = memo(function ActivityCard({
   activity: Activity;
   onOpen: (id: number) => void;
 }) {
+  const unread = unreadBadge(activity);
   return (
     <Pressable
       accessibilityRole="button"
@@ -40,6 +47,11 @@ export const ActivityCard = memo(function ActivityCard({
           <Text style={styles.name} numberOfLines={2}>
             {activity.name}
           </Text>
+          {unread !== undefined ? (
+            <View style={styles.unread} testID={`activity-unread-${activity.id}`}>
+              <Text style={styles.unreadText}>{unread}</Text>
+            </View>
+          ) : null}
           {activity.category !== undefined ? (
             <LinearGradient
               colors={theme.accentGradient}
@@ -86,6 +98,13 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { ...theme.text.titleLarge, flex: 1 },
   category: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  unread: {
+    backgroundColor: theme.colors.primary,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  unreadText: { ...theme.text.bodySmall, color: theme.colors.onAccent, fontWeight: '600' },
   categoryText: { ...theme.text.bodySmall, color: theme.colors.onAccent },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { ...theme.text.bodyMedium, color: theme.colors.muted, flexShrink: 1 },

@@ -15,6 +15,7 @@ import type { Activity, ActivityMember } from '@/models/activity';
 import type { Moment } from '@/models/moment';
 import { useCurrentUser } from '@/core/auth/use_current_user';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
+import { markActivitySeenProvider } from '@/providers/activity_seen';
 import { isActivityOwner, momentRole, type MomentRole } from '@/providers/moment_manage';
 import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provider';
 import { Avatar } from '@/widgets/avatar';
@@ -56,9 +57,14 @@ export function ActivityDetailPage({ activityId }: { activityId: number }) {
 
   // Every opening loads from the first page, without filter or sort, while the list left by the
   // last visit stays on screen.
+  // Once that first page is in, the person has the feed before them, and the backend counts
+  // what is new to them from now. A visit it could not note leaves the badge as it was.
+  const markSeen = useAtomValue(markActivitySeenProvider);
   useEffect(() => {
-    void store.loadMoments({ refresh: true });
-  }, [store]);
+    void store.loadMoments({ refresh: true }).then(() => {
+      if (store.state.error === undefined) markSeen(activityId).catch(() => undefined);
+    });
+  }, [store, markSeen, activityId]);
 
   // The failure is kept for the run, so only asking again can show an activity the backend
   // answers for now; its moments failed with it and are asked for again too.

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { api, postPhotoMoment, register } from './support/api.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { eventually, serverAndBrowser } from './support/suite.mjs';
+
+const INVITE = 'E2E-LIVE';
+const PHONE = { viewport: { width: 390, height: 844 }, touch: true };
+
+describe('what is new, between two people in two browsers', () => {
+  const suite = serverAndBrowser({ env: { INVITE_CODE: INVITE } });
+
+  it("one posts; the other's list shows what is new until the activity is opened", async () => {
+    const host = await register(suite.server, 'lan', { inviteCode: INVITE, displayName: '兰' });
+    const guest = await register(suite.server, 'qiao', { inviteCode: INVITE, displayName: '乔' });
+    const activity = await api(suite.server, '/activities', {
+      token: host.access,
+      body: { name: '江边夜跑', date: '2026-05-01', location: '武汉' },
+    });
+
+    const hostApp = await openApp(suite.browser, suite.server.url, { tokens: host, ...PHONE });
+    const guestApp = await openApp(suite.browser, suite.server.url, { tokens: guest, ...PHONE });
+    const { page } = guestApp;
+    await page.goto('/activities');
+    const card = page.getByTestId(`activity-card-${activity.id}`);
+    const badge = page.getByTestId(`activity-unread-${activity.id}`);
+    // Never opened by the guest: new to them.
+    await card.waitFor();
+    assert.equal(await badge.textContent(), '新');
+
+    // Opening it clears the badge; back on the list it is gone without a reload.
+    await card.tap();
+    await waitForPath(page, `/activities/${activity.id}`);
+    await page.getByText('暂无动态').waitFor();
+    await eventually(
+      async () =>
+        (await api(suite.server, `/activities/${activity.id}`, { token: guest.access })).unreadCount === 0,
+      {
+        what: 'the visit noted',
+      },
+    );
+    await page.getByRole('button', { name: '返回' }).first().tap();
+    await waitForPath(page, '/activities');
+    await badge.waitFor({ state: 'detached' });
+
+    // The host posts twice (through the app once, through the backend once); the guest's list,
+    // refreshed, counts both.
+    await hostApp.page.goto(`/activities/${activity.id}`);
+    await hostApp.page.getByText('暂无动态').waitFor();
+    await postPhotoMoment(suite.server, host.access, activity.id, '起跑了');
+    await postPhotoMoment(suite.server, host.access, activity.id, '过了大桥');
+    await page.reload();
+    await badge.waitFor();
+    assert.equal(await badge.textContent(), '2 条新动态');
+    // The host's own moments are nothing new to the host.
+    await hostApp.page.goto('/activities');
+    await hostApp.page.getByTestId(`activity-card-${activity.id}`).waitFor();
+    assert.equal(await hostApp.page.getByTestId(`activity-unread-${activity.id}`).count(), 0);
+
+    await page.screenshot({ path: '/tmp/e2e/live-list-badge.png' });
+    assert.deepEqual(guestApp.pageErrors, []);
+    assert.deepEqual(hostApp.pageErrors, []);
+    await guestApp.context.close();
+    await hostApp.context.close();
+  });
+});
