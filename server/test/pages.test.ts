@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CompiledQuery, sql } from 'kysely';
 import { sampleActivity, testServer } from './helpers.ts';
 
 describe('a page costs what is on it, not what the activity holds', async () => {
@@ -69,6 +70,64 @@ describe('a page costs what is on it, not what the activity holds', async () => 
           assert.match(statement, /"moment_id" in \(/, `${p}: ${statement}`);
         }
       }
+    }
+  });
+
+  it('reads a deep page of a tag from an index in the page order, sorting nothing', async () => {
+    const detail = (await statementsOf(`/activities/${activity.id}`)).body.data;
+    const blue = detail.tags.find((x: any) => x.name === '蓝').id;
+    for (const sort of ['latest', 'oldest']) {
+      const { ran, body } = await statementsOf(
+        `/activities/${activity.id}/moments?tag=%E8%93%9D&pageSize=5&page=6&sort=${sort}`,
+      );
+      assert.equal(body.data.length, 5);
+      const paging = ran.filter((q) => /^select "moment_id" from "moment_tags" where "tag_id" = /.test(q));
+      assert.equal(paging.length, 1, ran.join('\n'));
+      const plan = await s.context.db.transaction().execute(async (trx) => {
+        const postgres = s.context.settings.databaseUrl !== null;
+        // A table this small is cheaper to read whole (or through a bitmap, then sorted); the
+        // question is whether an index serves the order, as it must once the tag is large.
+        if (postgres) {
+          await sql`analyze moment_tags`.execute(trx);
+          await sql`set local enable_seqscan = off`.execute(trx);
+          await sql`set local enable_bitmapscan = off`.execute(trx);
+        }
+        const explained = await trx.executeQuery<Record<string, unknown>>(
+          CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${paging[0]}`, [blue, 5, 25]),
+        );
+        return explained.rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).join('\n');
+      });
+      assert.match(plan, /moment_tags_tag_created/, plan);
+      assert.doesNotMatch(plan, /TEMP B-TREE|Sort|\bmoments\b/, plan);
+    }
+  });
+
+  it('keeps the feed order of a tag for a moment tagged after it was posted', async () => {
+    const all = (await statementsOf(`/activities/${activity.id}/moments?pageSize=30&sort=oldest`)).body.data;
+    // The second moment gets red only now; in red's feed it still sits where its time puts it.
+    const second = all[1];
+    const edited = await s.api('PATCH', `/moments/${second.id}`, { token: t, body: { tags: ['红', '蓝'] } });
+    assert.equal(edited.status, 200);
+    const expected = all.filter((m: any, i: number) => i % 3 === 0 || i === 1).map((m: any) => m.id);
+    for (const [sort, ids] of [
+      ['oldest', expected],
+      ['latest', [...expected].reverse()],
+    ] as const) {
+      const pages = [];
+      for (const page of [1, 2, 3]) {
+        pages.push(
+          ...(
+            await statementsOf(
+              `/activities/${activity.id}/moments?tag=%E7%BA%A2&pageSize=4&page=${page}&sort=${sort}`,
+            )
+          ).body.data,
+        );
+      }
+      assert.deepEqual(
+        pages.map((m: any) => m.id),
+        ids,
+        sort,
+      );
     }
   });
 });

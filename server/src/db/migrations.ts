@@ -374,6 +374,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A tag's moments in the feed's order straight from one index, so a deep page skips index
+    // entries instead of looking up every moment of the tag: the link carries its moment's time,
+    // which never changes. The new index starts with tag_id, so the old one on it alone goes.
+    '0014_moment_tags_by_time': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('moment_tags')
+          .addColumn('created_at', 'text', (c: any) => c.notNull().defaultTo(''))
+          .execute();
+        await sql`update moment_tags set created_at = (select created_at from moments where moments.id = moment_tags.moment_id)`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('moment_tags_tag_created')
+          .on('moment_tags')
+          .columns(['tag_id', 'created_at', 'moment_id'])
+          .execute();
+        await db.schema.dropIndex('moment_tags_tag').execute();
+      },
+    },
   };
 }
 

@@ -82,6 +82,8 @@ export interface MomentTable {
 export interface MomentTagTable {
   moment_id: number;
   tag_id: number;
+  /** The moment's own created_at, so a tag's moments come in the feed's order from an index. */
+  created_at: string;
 }
 
 export interface MediaTable {

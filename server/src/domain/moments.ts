@@ -162,36 +162,41 @@ export async function momentPage(
     .executeTakeFirst();
   if (!activity) throw refuse('activityNotFound');
   // Totals are the counts the writes keep, so a page costs the same however large the activity.
-  let base = db.selectFrom('moments').where('moments.activity_id', '=', activityId);
-  let total = activity.moment_count;
-  if (tag !== undefined) {
-    const found = await db
-      .selectFrom('tags')
-      .select(['id', 'usage_count'])
-      .where('activity_id', '=', activityId)
-      .where('name', '=', trimText(tag))
-      .executeTakeFirst();
-    const tagId = found?.id ?? 0;
-    total = found?.usage_count ?? 0;
-    base = base.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('moment_tags')
-          .select('moment_tags.moment_id')
-          .whereRef('moment_tags.moment_id', '=', 'moments.id')
-          .where('moment_tags.tag_id', '=', tagId),
-      ),
-    );
-  }
+  // Only ids are read here, each from an index in the page's order (the activity's moments, or a
+  // tag's links, by time then id), so a deep page skips index entries and reads no moment rows;
+  // the records of the page's few moments are read after.
   const dir = sort === 'oldest' ? 'asc' : 'desc';
-  const rows = await base
-    .select('moments.id')
-    .orderBy('moments.created_at', dir)
-    .orderBy('moments.id', dir)
+  const offset = (page - 1) * pageSize;
+  if (tag === undefined) {
+    const rows = await db
+      .selectFrom('moments')
+      .select('id')
+      .where('activity_id', '=', activityId)
+      .orderBy('created_at', dir)
+      .orderBy('id', dir)
+      .limit(pageSize)
+      .offset(offset)
+      .execute();
+    return { ids: rows.map((r) => r.id), total: Number(activity.moment_count) };
+  }
+  const found = await db
+    .selectFrom('tags')
+    .select(['id', 'usage_count'])
+    .where('activity_id', '=', activityId)
+    .where('name', '=', trimText(tag))
+    .executeTakeFirst();
+  if (!found) return { ids: [], total: 0 };
+  // A tag belongs to one activity, so its links are that activity's moments only.
+  const rows = await db
+    .selectFrom('moment_tags')
+    .select('moment_id')
+    .where('tag_id', '=', found.id)
+    .orderBy('created_at', dir)
+    .orderBy('moment_id', dir)
     .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .offset(offset)
     .execute();
-  return { ids: rows.map((r) => r.id), total: Number(total) };
+  return { ids: rows.map((r) => r.moment_id), total: Number(found.usage_count) };
 }
 
 export interface MomentChanges {

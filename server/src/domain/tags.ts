@@ -27,6 +27,19 @@ export async function tagIds(db: DB, activityId: number, names: string[]): Promi
   return ids;
 }
 
+/** Links a moment to tags, each link carrying the moment's time for the tag's feed order. */
+async function linkTags(db: DB, momentId: number, tagIds: number[]): Promise<void> {
+  const { created_at } = await db
+    .selectFrom('moments')
+    .select('created_at')
+    .where('id', '=', momentId)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('moment_tags')
+    .values(tagIds.map((tag_id) => ({ moment_id: momentId, tag_id, created_at })))
+    .execute();
+}
+
 /** Gives a moment the named tags of its activity, creating the ones used for the first time. */
 export async function tagMoment(
   db: DB,
@@ -36,10 +49,7 @@ export async function tagMoment(
 ): Promise<void> {
   const ids = await tagIds(db, activityId, cleanTagNames(names));
   if (ids.length === 0) return;
-  await db
-    .insertInto('moment_tags')
-    .values(ids.map((tag_id) => ({ moment_id: momentId, tag_id })))
-    .execute();
+  await linkTags(db, momentId, ids);
   await db
     .updateTable('tags')
     .set((eb) => ({ usage_count: eb('usage_count', '+', 1) }))
@@ -85,10 +95,7 @@ export async function retagMoment(
       .execute();
   }
   if (gained.length > 0) {
-    await db
-      .insertInto('moment_tags')
-      .values(gained.map((tag_id) => ({ moment_id: momentId, tag_id })))
-      .execute();
+    await linkTags(db, momentId, gained);
     await db
       .updateTable('tags')
       .set((eb) => ({ usage_count: eb('usage_count', '+', 1) }))
