@@ -1,4 +1,26 @@
-import * as v from 'valibot';
+import {
+  array,
+  type BaseIssue,
+  boolean,
+  check,
+  custom,
+  finite,
+  type GenericSchema,
+  type InferOutput,
+  lazy,
+  nullish,
+  number as numberSchema,
+  type ObjectEntries,
+  object,
+  type ObjectSchema,
+  pipe,
+  readonly,
+  record as recordSchema,
+  safeParse,
+  string,
+  transform,
+  union,
+} from 'valibot';
 
 import { DecodeError, isJsonObject } from './decode_error';
 
@@ -17,7 +39,7 @@ export interface JsonObject {
 export const MAX_NESTING_DEPTH = 64;
 
 function expected(kind: string) {
-  return (issue: v.BaseIssue<unknown>) => `expected ${kind}, got ${describe(issue.input)}`;
+  return (issue: BaseIssue<unknown>) => `expected ${kind}, got ${describe(issue.input)}`;
 }
 
 function describe(value: unknown): string {
@@ -31,29 +53,29 @@ function describe(value: unknown): string {
 
 // The field kinds. Numbers must be finite; integers are truncated towards zero, and adding 0
 // turns the -0 of Math.trunc(-0.5) into 0.
-const number = v.pipe(v.number(expected('a number')), v.finite(expected('a number')));
-export const int = v.pipe(
+const number = pipe(numberSchema(expected('a number')), finite(expected('a number')));
+export const int = pipe(
   number,
-  v.transform((value) => Math.trunc(value) + 0),
+  transform((value) => Math.trunc(value) + 0),
 );
 export const real = number;
-export const text = v.string(expected('a string'));
-export const bool = v.boolean(expected('a boolean'));
+export const text = string(expected('a string'));
+export const bool = boolean(expected('a boolean'));
 
 /**
  * An object of names to texts, as HTTP headers come: in the backend's order, a number written as
  * its text. An array is no such object.
  */
-export const textMap = v.pipe(
-  v.custom<Record<string, unknown>>(isJsonObject, expected('an object')),
-  v.record(
-    v.string(),
-    v.union(
+export const textMap = pipe(
+  custom<Record<string, unknown>>(isJsonObject, expected('an object')),
+  recordSchema(
+    string(),
+    union(
       [
         text,
-        v.pipe(
+        pipe(
           number,
-          v.transform((value) => String(value)),
+          transform((value) => String(value)),
         ),
       ],
       expected('a string'),
@@ -62,31 +84,31 @@ export const textMap = v.pipe(
 );
 
 /** Missing and null both give `undefined`, and no field has a default. */
-export function optional<const S extends v.GenericSchema>(schema: S) {
-  return v.pipe(
-    v.nullish(schema),
-    v.transform((value) => value ?? undefined),
+export function optional<const S extends GenericSchema>(schema: S) {
+  return pipe(
+    nullish(schema),
+    transform((value) => value ?? undefined),
   );
 }
 
-type Fields<E extends v.ObjectEntries> = v.InferOutput<v.ObjectSchema<E, undefined>>;
+type Fields<E extends ObjectEntries> = InferOutput<ObjectSchema<E, undefined>>;
 
 /** What `one` and `list` need of a model class: how to build it, and its fields. */
 export interface ModelClass<T> {
   new (fields: never): T;
   readonly modelName: string;
-  readonly entries: v.ObjectEntries;
+  readonly entries: ObjectEntries;
 }
 
 /**
  * The base class of a model: its one field table gives the decoder, the field types, the
  * constructor and `toJson`, which writes every field in table order with absent values as null.
  */
-export function record<const E extends v.ObjectEntries>(modelName: string, entries: E) {
+export function record<const E extends ObjectEntries>(modelName: string, entries: E) {
   const keys = Object.keys(entries);
   class Model {
     static readonly modelName = modelName;
-    static readonly entries: v.ObjectEntries = entries;
+    static readonly entries: ObjectEntries = entries;
 
     constructor(fields: Fields<E>) {
       // Every field becomes an own property, absent ones too, so all records of a model look alike.
@@ -103,7 +125,7 @@ export function record<const E extends v.ObjectEntries>(modelName: string, entri
   return Model as unknown as {
     new (fields: Fields<E>): Readonly<Fields<E>> & { toJson(): JsonObject };
     readonly modelName: string;
-    readonly entries: v.ObjectEntries;
+    readonly entries: ObjectEntries;
   };
 }
 
@@ -116,15 +138,15 @@ function toJsonValue(value: unknown): JsonValue {
 
 /** A nested record, decoded by its own model; lazy, so that a model may nest itself. */
 export function one<T>(model: () => ModelClass<T>) {
-  return v.lazy(() => schemaOf(model()));
+  return lazy(() => schemaOf(model()));
 }
 
 /** A list of records, in array order; an empty array is a present, empty list. */
 export function list<T>(model: () => ModelClass<T>) {
-  return v.pipe(v.array(one(model), expected('an array')), v.readonly());
+  return pipe(array(one(model), expected('an array')), readonly());
 }
 
-const schemas = new Map<ModelClass<unknown>, v.GenericSchema<unknown, unknown>>();
+const schemas = new Map<ModelClass<unknown>, GenericSchema<unknown, unknown>>();
 
 /**
  * Decoding stops at the first failure and builds no record then, so a count of the records
@@ -132,33 +154,33 @@ const schemas = new Map<ModelClass<unknown>, v.GenericSchema<unknown, unknown>>(
  */
 let depth = 0;
 
-function schemaOf<T>(model: ModelClass<T>): v.GenericSchema<unknown, T> {
+function schemaOf<T>(model: ModelClass<T>): GenericSchema<unknown, T> {
   let schema = schemas.get(model);
   if (!schema) {
     const { entries } = model;
-    schema = v.pipe(
-      v.custom(isJsonObject, expected('an object')),
-      v.check(() => ++depth <= MAX_NESTING_DEPTH, `nested more than ${MAX_NESTING_DEPTH} levels deep`),
+    schema = pipe(
+      custom(isJsonObject, expected('an object')),
+      check(() => ++depth <= MAX_NESTING_DEPTH, `nested more than ${MAX_NESTING_DEPTH} levels deep`),
       // Only a required field can be missing; its own message names the kind it expects.
-      v.object(entries, (issue) => {
+      object(entries, (issue) => {
         const key = issue.path?.[issue.path.length - 1]?.key as string;
-        const message = (entries[key] as { message?: (issue: v.BaseIssue<unknown>) => string }).message;
+        const message = (entries[key] as { message?: (issue: BaseIssue<unknown>) => string }).message;
         return message ? message(issue) : expected('a value')(issue);
       }),
-      v.transform((fields) => {
+      transform((fields) => {
         depth--;
         return new model(fields as never);
       }),
     );
     schemas.set(model, schema);
   }
-  return schema as v.GenericSchema<unknown, T>;
+  return schema as GenericSchema<unknown, T>;
 }
 
 /** Decodes one backend object as `model`; a failure anywhere fails the whole record. */
 export function decode<T>(model: ModelClass<T>, json: unknown): T {
   depth = 0;
-  const result = v.safeParse(schemaOf(model), json, { abortEarly: true });
+  const result = safeParse(schemaOf(model), json, { abortEarly: true });
   if (result.success) return result.output;
   const issue = result.issues[0];
   const path = (issue.path ?? [])
