@@ -64,4 +64,61 @@ describe('what is new, between two people in two browsers', () => {
     await guestApp.context.close();
     await hostApp.context.close();
   });
+
+  it("while one has the activity open, the other's post shows as a pill; a tap brings it to the top", async () => {
+    const host = await register(suite.server, 'mei', { inviteCode: INVITE, displayName: '梅' });
+    const guest = await register(suite.server, 'tao', { inviteCode: INVITE, displayName: '涛' });
+    const activity = await api(suite.server, '/activities', {
+      token: host.access,
+      body: { name: '山顶日出', date: '2026-05-02', location: '黄山' },
+    });
+    await postPhotoMoment(suite.server, host.access, activity.id, '出发');
+
+    const guestApp = await openApp(suite.browser, suite.server.url, { tokens: guest, ...PHONE });
+    const hostApp = await openApp(suite.browser, suite.server.url, { tokens: host, ...PHONE });
+    const { page } = guestApp;
+    const streams = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/events')) streams.push({ url: request.url(), headers: request.headers() });
+    });
+    await page.goto(`/activities/${activity.id}`);
+    await page.getByText('出发', { exact: true }).waitFor();
+    await eventually(() => streams.length > 0, { what: 'the stream opened' });
+    // The bearer rides in the header; the address names no token.
+    assert.match(streams[0].headers.authorization, /^Bearer /);
+    assert.doesNotMatch(streams[0].url, /token|Bearer/i);
+    // Give the stream a moment to be held before the post.
+    await page.waitForTimeout(300);
+
+    // The host posts from their own browser.
+    await hostApp.page.goto(`/activities/${activity.id}`);
+    await hostApp.page.getByText('出发', { exact: true }).waitFor();
+    await postPhotoMoment(suite.server, host.access, activity.id, '云海来了');
+    const pill = page.getByTestId('new-moments-pill');
+    await pill.waitFor({ timeout: 5000 });
+    assert.equal(await pill.getByText('有 1 条新动态', { exact: true }).count(), 1);
+    // Not slipped into the list on its own.
+    assert.equal(await page.getByText('云海来了', { exact: true }).count(), 0);
+    await page.screenshot({ path: '/tmp/e2e/live-pill.png' });
+
+    await pill.tap();
+    await page.getByText('云海来了', { exact: true }).waitFor();
+    await pill.waitFor({ state: 'detached' });
+    // Back at the top, the activity's details above the new moment.
+    const details = page.getByText('黄山', { exact: true });
+    await eventually(
+      async () => {
+        const box = await details.boundingBox();
+        return box !== null && box.y >= 0 && box.y < 844;
+      },
+      { what: 'the list back at its top' },
+    );
+    await page.screenshot({ path: '/tmp/e2e/live-pill-tapped.png' });
+    // The host's own post is no news to the host.
+    assert.equal(await hostApp.page.getByTestId('new-moments-pill').count(), 0);
+    assert.deepEqual(guestApp.pageErrors, []);
+    assert.deepEqual(hostApp.pageErrors, []);
+    await guestApp.context.close();
+    await hostApp.context.close();
+  });
 });

@@ -7,6 +7,8 @@ import { tokenPairSourceProvider } from '@/core/auth/token_pair_source';
 import { navigatorProvider } from '@/core/router/navigation';
 import type { Store } from '@/core/state/root_store';
 import type { User } from '@/models/user';
+import { eventStreamProvider } from '@/platform/event_stream_provider';
+import { FakeEventStream } from '@/platform/fakes/event_stream';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import { secureStoreProvider } from '@/platform/secure_store_provider';
 import { messageBarProvider, type MessageBarNotifier } from '@/widgets/message_bar';
@@ -43,6 +45,8 @@ export function makeTestContainer(
   store.set(apiClientProvider, api);
   store.set(navigatorProvider, navigator);
   store.set(tokenPairSourceProvider, modelTokenPairs);
+  // A screen that watches for new moments holds no real connection in a test.
+  store.set(eventStreamProvider, new FakeEventStream());
   const { user } = options;
   store.set(
     currentUserProvider,

@@ -104,6 +104,8 @@ interface PagedListProps<T> {
   alwaysBounceVertical?: boolean;
   testID: string;
   moreTestID: string;
+  /** Each new value (after the first) brings the list back to its top. */
+  scrollToTop?: number;
 }
 
 /**
@@ -126,6 +128,7 @@ export function PagedList<T>({
   alwaysBounceVertical,
   testID,
   moreTestID,
+  scrollToTop,
 }: PagedListProps<T>) {
   const mounted = useMounted();
   const [pulling, setPulling] = useState(false);
@@ -134,6 +137,9 @@ export function PagedList<T>({
   const listRef = useRef<FlashListRef<Row<T>>>(null);
   const scrollableNode = useCallback(() => listRef.current?.getScrollableNode() ?? null, []);
   const placeSettled = useScrollPlace(scrollableNode);
+  useEffect(() => {
+    if (scrollToTop) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [scrollToTop]);
 
   const onPull = async () => {
     setPulling(true);

@@ -158,6 +158,11 @@ export class ApiClient {
   }
 }
 
+/** Scheme, host and "/api" of the backend the app talks to, for requests made outside this client (event streams). */
+export function apiBaseUrl(): string {
+  return defaultBaseUrl();
+}
+
 function defaultBaseUrl(): string {
   const configured = buildTimeApiUrl();
   if (configured) return configured;

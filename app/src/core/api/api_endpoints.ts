@@ -19,6 +19,16 @@ export class ApiEndpoints {
     return `/activities/${pathId(activityId)}/seen`;
   }
 
+  /** The activity's event stream (`text/event-stream`, read with the bearer header). */
+  static activityEvents(activityId: number): string {
+    return `/activities/${pathId(activityId)}/events`;
+  }
+
+  /** "Anything since" for a client that cannot hold the stream. */
+  static newMoments(activityId: number): string {
+    return `/activities/${pathId(activityId)}/new-moments`;
+  }
+
   static moments(activityId: number): string {
     return `/activities/${pathId(activityId)}/moments`;
   }

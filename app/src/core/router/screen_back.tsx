@@ -15,6 +15,11 @@ export function FocusedScreen({ children }: { children: ReactNode }) {
   return <ScreenFocus value={useIsFocused()}>{children}</ScreenFocus>;
 }
 
+/** Whether the screen around is the one in view (always, outside any navigator). */
+export function useScreenInView(): boolean {
+  return use(ScreenFocus);
+}
+
 /**
  * Takes the system back while the screen is in view and `active` holds; `onBack` answers whether
  * it used it. A taker that becomes active later is asked first: an enlarged picture is asked

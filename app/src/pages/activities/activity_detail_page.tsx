@@ -3,11 +3,21 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  AppState,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { userFacingText } from '@/core/errors/failure_text';
 import { useNavigator } from '@/core/router/navigation';
+import { useScreenInView } from '@/core/router/screen_back';
 import { useLookup } from '@/core/state/lookup';
 import { useNotifier } from '@/core/state/use_notifier';
 import { theme } from '@/core/theme/app_theme';
@@ -15,6 +25,7 @@ import type { Activity, ActivityMember } from '@/models/activity';
 import type { Moment } from '@/models/moment';
 import { useCurrentUser } from '@/core/auth/use_current_user';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
+import { activityLiveProvider, type ActivityLive } from '@/providers/activity_live';
 import { markActivitySeenProvider } from '@/providers/activity_seen';
 import { isActivityOwner, momentRole, type MomentRole } from '@/providers/moment_manage';
 import { momentsProvider, type MomentsNotifier } from '@/providers/moments_provider';
@@ -161,6 +172,19 @@ function ActivityContent({
     },
   });
 
+  // New moments by others are counted, not slipped into the list under the person's thumb; the
+  // pill brings them in on a tap.
+  const live = useLiveMoments(activity.id, store);
+  const newCount = useNotifier(live).newMomentIds.length;
+  const [toTop, setToTop] = useState(0);
+  // The list keeps the row in view in place when rows arrive above it, so it is brought to the
+  // top again once the new ones are in.
+  const showNew = useCallback(() => {
+    live.clear();
+    setToTop((n) => n + 1);
+    void paging.refresh().then(() => setToTop((n) => n + 1));
+  }, [live, paging]);
+
   const onTagSelected = useCallback(
     (tag: string | undefined) => {
       setSelectedTag(tag);
@@ -228,7 +252,21 @@ function ActivityContent({
         contentContainerStyle={styles.listContent}
         testID="moments-list"
         moreTestID="moments-more"
+        scrollToTop={toTop}
       />
+      {newCount > 0 ? (
+        <View pointerEvents="box-none" style={[styles.pillRow, { top: insets.top + BAR_HEIGHT + 8 }]}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={showNew}
+            style={({ pressed }) => [styles.pill, pressed ? styles.pillPressed : null]}
+            testID="new-moments-pill"
+          >
+            <MaterialIcons name="arrow-upward" size={16} color={theme.colors.onAccent} />
+            <Text style={styles.pillText}>{`有 ${newCount} 条新动态`}</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + BAR_HEIGHT }]}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]} />
         <View style={[styles.barStart, { width: endWidth }]}>
@@ -370,8 +408,45 @@ const MomentEntry = memo(function MomentEntry({
   return <MomentCard moment={moment} role={role} activityId={activityId} onOpen={open} onLike={like} />;
 });
 
+/**
+ * The activity's watcher, live while its screen is in front and the app in the foreground (a
+ * stream held in the background would keep the phone's radio awake for nothing shown).
+ */
+function useLiveMoments(activityId: number, store: MomentsNotifier): ActivityLive {
+  const makeLive = useAtomValue(activityLiveProvider);
+  const [live] = useState(() =>
+    makeLive(activityId, (momentId) => store.state.moments.some((moment) => moment.id === momentId)),
+  );
+  const inView = useScreenInView();
+  useEffect(() => {
+    if (!inView) return undefined;
+    if (AppState.currentState !== 'background') live.start();
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') live.start();
+      else if (next === 'background') live.stop();
+    });
+    return () => {
+      subscription.remove();
+      live.stop();
+    };
+  }, [live, inView]);
+  return live;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
+  pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: theme.colors.primary,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  pillPressed: { opacity: 0.85 },
+  pillText: { ...theme.text.bodyMedium, color: theme.colors.onAccent, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
   plainBar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   failure: { ...theme.text.bodyLarge, color: theme.colors.error, textAlign: 'center' },
