@@ -290,9 +290,9 @@ describe('tags chosen at upload and display-size pictures, at phone size by touc
       assert.ok(picture.width <= 2048, `${picture.src} is ${picture.width} wide`);
 
     // Saving the page in view downloads its original, as uploaded.
-    // A click, not a tap: after these swipes the first touch tap on a control of the viewer is lost
-    // on the web build (the second one saves), a fault still open; this journey checks what saving
-    // downloads.
+    // A click, not a tap: a touch tap on a control of the viewer within about two seconds of the
+    // last swipe is lost on the web build (the next one saves; after 2.5 s the first one does), a
+    // fault still open; this journey checks what saving downloads.
     await viewer.getByRole('button', { name: '保存到相册' }).click();
     await page.getByText('已保存到相册').waitFor({ timeout: 15000 });
     assert.ok(
