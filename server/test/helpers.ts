@@ -63,8 +63,12 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
       try {
         return await run(`DROP DATABASE IF EXISTS ${name}`);
       } catch (err) {
-        if ((err as { code?: string }).code !== '55006' || attempt >= 100) throw err;
-        await new Promise((r) => setTimeout(r, 50));
+        // 55006: a closing connection is still there. A failed checkpoint: the full-disk test holds
+        // a full tablespace for a few seconds, and every checkpoint of the cluster fails meanwhile.
+        const { code, message } = err as { code?: string; message?: string };
+        const passing = code === '55006' || (code === 'XX000' && /checkpoint/.test(message ?? ''));
+        if (!passing || attempt >= 600) throw err;
+        await new Promise((r) => setTimeout(r, 100));
       }
     }
   };
