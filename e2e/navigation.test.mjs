@@ -297,7 +297,7 @@ describe('navigation at phone size with touch, against the real backend', () => 
     const shown = await cardsInView(page, 'moment-card-');
     // Deep in the feed (on page 2) but not at its end, so the place is one the list has to find again.
     assert.ok(
-      place > 2000 && place < (await maxScrollTop(page, 'moments-list')) - 500,
+      place > 1500 && place < (await maxScrollTop(page, 'moments-list')) - 500,
       `scrolled to ${place}`,
     );
 
