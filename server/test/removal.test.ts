@@ -5,11 +5,12 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { makeTestClip } from '../src/demo/clip.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
 import { findVideoTools } from '../src/video.ts';
 import {
   eventually,
   postMoment,
+  restartServer,
   sampleActivity,
   testServer,
   uploadFiles,
@@ -76,27 +77,6 @@ async function rowsOf(
     .where('moment_id', 'in', ids)
     .execute();
   return rows.length;
-}
-
-/**
- * The same installation started anew (database, data folder, bucket), as after a crash: whatever the
- * first server listed for removal and never got to is there for this one.
- */
-async function restart(s: TestServer): Promise<RunningServer> {
-  await s.close();
-  const { s3, ...settings } = s.settings;
-  const env: Record<string, string> =
-    settings.storage === 's3'
-      ? {
-          STORAGE: 's3',
-          S3_BUCKET: s3.bucket!,
-          S3_ENDPOINT: s3.endpoint!,
-          S3_REGION: s3.region ?? 'us-east-1',
-          S3_FORCE_PATH_STYLE: s3.forcePathStyle ? '1' : '0',
-          S3_PUBLIC_BASE_URL: s3.publicBaseUrl!,
-        }
-      : {};
-  return startServer({ ...settings, port: 0, publicUrl: null, logger: false, env });
 }
 
 interface Cast {
@@ -637,7 +617,7 @@ describe('a crash between the commit and the removal of files', async () => {
     assert.deepEqual(await stored(s, [...momentKeys, ...secondKeys]), Array(9).fill(true));
     assert.deepEqual(await deletionsListed(s), [...momentKeys, ...secondKeys].sort());
 
-    const again = await restart(s);
+    const again = await restartServer(s);
     try {
       await allGone(again, [...momentKeys, ...secondKeys]);
       await eventually(async () => (await deletionsListed(again)).length === 0, 'the removal list to empty');
