@@ -6,6 +6,7 @@ import { api } from './support/api.mjs';
 import { openApp, waitForPath } from './support/browser.mjs';
 import { colourPictures, postMoment, testClip } from './support/media.mjs';
 import { eventually, serverAndBrowser } from './support/suite.mjs';
+import { drag, pagerRestsAt } from './support/touch.mjs';
 
 const INVITE = 'E2E-VIEWER-TOUCH-2026';
 const PHONE = { width: 390, height: 844 };
@@ -19,42 +20,10 @@ async function shot(page, name) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/**
- * A finger on the touch screen, sent as the browser's own touch events (not as a mouse). `moves`
- * evenly spaced moves from `from` to `to`, `everyMs` apart (0: as fast as the browser takes them).
- */
-async function drag(page, cdp, from, to, { moves = 10, everyMs = 16 } = {}) {
-  const at = (i) => ({
-    x: from.x + ((to.x - from.x) * i) / moves,
-    y: from.y + ((to.y - from.y) * i) / moves,
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-  for (let i = 1; i <= moves; i++) {
-    if (everyMs > 0) await page.waitForTimeout(everyMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 async function holdFinger(page, cdp, point, ms) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** The counter ("2/3") once the pager has come to rest on a page. */
-async function restsAt(viewer, text) {
-  await viewer.getByText(text, { exact: true }).waitFor({ timeout: 5000 });
-  const pager = viewer.getByTestId('media-pager');
-  await eventually(
-    () =>
-      pager.evaluate((element) => {
-        const page = element.clientWidth;
-        return page > 0 && Math.abs(element.scrollLeft - Math.round(element.scrollLeft / page) * page) < 2;
-      }),
-    { what: `the pager at rest on ${text}`, timeout: 5000 },
-  );
-  await viewer.getByText(text, { exact: true }).waitFor({ timeout: 1000 });
 }
 
 /** The zoom of the picture in the middle of the pager, read from its transform. */
@@ -151,27 +120,27 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
 
     // A slow swipe more than half a page across the picture.
     await drag(page, cdp, { x: 320, y: mid.y }, { x: 60, y: mid.y }, { moves: 13, everyMs: 40 });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
     await shot(page, 'viewer-phone-2of3');
 
     // A short quick flick.
     await drag(page, cdp, { x: 300, y: mid.y }, { x: 220, y: mid.y }, { moves: 4, everyMs: 0 });
-    await restsAt(viewer, '3/3');
+    await pagerRestsAt(viewer, '3/3');
 
     // Back, beside the picture, slowly and far enough.
     await drag(page, cdp, { x: 60, y: beside.y }, { x: 330, y: beside.y }, { moves: 13, everyMs: 40 });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
 
     // A short slow drag springs back; so does one that goes up or down.
     await drag(page, cdp, { x: 250, y: mid.y }, { x: 170, y: mid.y }, { moves: 8, everyMs: 80 });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
     await drag(page, cdp, { x: 200, y: mid.y - 150 }, { x: 170, y: mid.y + 150 }, { moves: 10, everyMs: 16 });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
 
     // A flick over the shaded band under the picture pages too.
     const band = await boxOf(viewer.getByRole('button', { name: '评论', exact: true }));
     await drag(page, cdp, { x: 300, y: band.y - 40 }, { x: 220, y: band.y - 40 }, { moves: 4, everyMs: 0 });
-    await restsAt(viewer, '3/3');
+    await pagerRestsAt(viewer, '3/3');
 
     assert.deepEqual(pageErrors, []);
     await context.close();
@@ -187,7 +156,7 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
     const viewer = await openViewerFromCard(page);
     const mid = middleOf(await boxOf(viewer.getByTestId('media-pager')));
     await drag(page, cdp, { x: 320, y: mid.y }, { x: 60, y: mid.y }, { moves: 13, everyMs: 40 });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
 
     await holdFinger(page, cdp, mid, 900);
     const row = page.getByTestId('save-sheet-row');
@@ -229,7 +198,7 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
 
     await drag(page, cdp, { x: 320, y: mid.y }, { x: 60, y: mid.y }, { moves: 13, everyMs: 40 });
     await page.waitForTimeout(600);
-    await restsAt(viewer, '1/3');
+    await pagerRestsAt(viewer, '1/3');
 
     await page.touchscreen.tap(mid.x, mid.y);
     await page.touchscreen.tap(mid.x, mid.y);
@@ -237,7 +206,7 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
       what: 'the picture at 1×',
     });
     await drag(page, cdp, { x: 320, y: mid.y }, { x: 60, y: mid.y }, { moves: 13, everyMs: 40 });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
 
     // Two fingers spreading apart enlarge the picture, and leave the pager where it was.
     await cdp.send('Input.dispatchTouchEvent', {
@@ -259,7 +228,7 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await eventually(async () => (await zoomInView(page)) > 1.5, { what: 'the pinched picture enlarged' });
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
     await page.touchscreen.tap(mid.x, mid.y);
     await page.touchscreen.tap(mid.x, mid.y);
     await eventually(async () => Math.abs((await zoomInView(page)) - 1) < 0.01, {
@@ -325,18 +294,18 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
     assertTarget(await boxOf(next), 'the next button');
     await shot(page, 'viewer-desktop');
     await next.click();
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
     await next.click();
-    await restsAt(viewer, '3/3');
+    await pagerRestsAt(viewer, '3/3');
     assert.equal(await next.count(), 0, 'nothing after the last picture');
     await previous.click();
-    await restsAt(viewer, '2/3');
+    await pagerRestsAt(viewer, '2/3');
 
     await page.keyboard.press('ArrowRight');
-    await restsAt(viewer, '3/3');
+    await pagerRestsAt(viewer, '3/3');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await restsAt(viewer, '1/3');
+    await pagerRestsAt(viewer, '1/3');
 
     const mid = middleOf(await boxOf(viewer.getByTestId('media-pager')));
     await page.mouse.dblclick(mid.x, mid.y);
