@@ -1,9 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import S3rver from 's3rver';
 
 /**
@@ -127,11 +130,54 @@ interface KoaContext {
 }
 type KoaMiddleware = (ctx: KoaContext, next: () => Promise<void>) => Promise<void>;
 
-const S3Error = createRequire(import.meta.url)('s3rver/lib/models/error.js') as new (
+const requireFromHere = createRequire(import.meta.url);
+
+const S3Error = requireFromHere('s3rver/lib/models/error.js') as new (
   code: string,
   message: string,
   detail?: Record<string, string>,
 ) => Error;
+
+/**
+ * s3rver answers a PUT once the body has passed through its hash, before the file it writes is
+ * flushed, and a HEAD reads the size from that file: under load a HEAD right after a PUT sees part
+ * of the object, which S3 never shows. Its store is made to answer only when the file is whole.
+ */
+function putsAnswerWhenWritten(): void {
+  const Store = requireFromHere('s3rver/lib/stores/filesystem.js') as {
+    prototype: Record<string, unknown> & { getResourcePath(b: string, k: string, t: string): string };
+  };
+  if (Store.prototype.__wholePuts) return;
+  Store.prototype.__wholePuts = true;
+  Store.prototype.putObject = async function putObject(
+    this: typeof Store.prototype & {
+      putMetadata(b: string, k: string, m: unknown, md5: string): Promise<void>;
+    },
+    object: { bucket: string; key: string; content: Buffer | NodeJS.ReadableStream; metadata: unknown },
+  ) {
+    const objectPath = this.getResourcePath(object.bucket, object.key, 'object');
+    await fs.promises.mkdir(path.dirname(objectPath), { recursive: true });
+    const md5 = crypto.createHash('md5');
+    let size = 0;
+    const source = Buffer.isBuffer(object.content)
+      ? Readable.from([object.content])
+      : (object.content as Readable);
+    await pipeline(
+      source,
+      new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          md5.update(chunk);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      }),
+      fs.createWriteStream(objectPath),
+    );
+    const digest = md5.digest('hex');
+    await this.putMetadata(object.bucket, object.key, object.metadata, digest);
+    return { size, md5: digest };
+  };
+}
 
 /**
  * What s3rver leaves out of S3's multipart uploads and the server relies on: ListParts (GET with
@@ -190,6 +236,7 @@ function multipartUploads(root: string): KoaMiddleware {
  * uploads (with the operations multipartUploads adds).
  */
 export async function startS3(): Promise<Service> {
+  putsAnswerWhenWritten();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightloom-s3-'));
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir });
   // After the emulator's logger and its XML encoding of answers, before its routes.
