@@ -12,6 +12,7 @@ import { feedScale } from './benchmarks/feed_scale.mjs';
 import { liveStreams } from './benchmarks/live_streams.mjs';
 import { refreshStorm } from './benchmarks/refresh_storm.mjs';
 import { upload } from './benchmarks/upload.mjs';
+import { uploadResume } from './benchmarks/upload_resume.mjs';
 import { exportProject, installBaseline } from './lib/builds.mjs';
 import { benchDir, root } from './lib/paths.mjs';
 import { formatLine, Report } from './lib/report.mjs';
@@ -28,6 +29,7 @@ const benchmarks = [
   { name: 'cold-start', run: coldStart, needs: ['web'] },
   { name: 'feed-scale', run: feedScale, needs: ['web'] },
   { name: 'upload', run: upload, needs: ['web'] },
+  { name: 'upload-resume', run: uploadResume, needs: [] },
   { name: 'backend', run: backend, needs: [] },
   { name: 'refresh-storm', run: refreshStorm, needs: [] },
   { name: 'live-streams', run: liveStreams, needs: [] },

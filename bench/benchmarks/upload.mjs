@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { launchBrowser } from '../../e2e/support/browser.mjs';
@@ -55,7 +55,8 @@ function growthText(runs) {
 }
 
 /** A file of `size` bytes that no compression or deduplication on the way can shrink. */
-function testFile(size) {
+export function testFile(size) {
+  mkdirSync(workDir, { recursive: true });
   const path = join(workDir, `upload-${size / MB}MB.mp4`);
   if (existsSync(path) && statSync(path).size === size) return path;
   const fd = openSync(path, 'w');

@@ -25,7 +25,10 @@ import http from 'node:http';
 export async function startFaultProxy() {
   let upstream = null;
   const rules = [];
-  /** Every request seen, in arrival order: { method, path, query, at, outcome, status }. */
+  /**
+   * Every request seen, in arrival order: { method, path, query, at, outcome, status, bytes }, where
+   * `bytes` counts the request body passed on to the backend (so a cut request counts what got through).
+   */
   const log = [];
   const agent = new http.Agent({ keepAlive: true });
   const sockets = new Set();
@@ -67,6 +70,7 @@ export async function startFaultProxy() {
     );
     outgoing.on('error', () => response.destroy());
     if (cutAfterBytes === undefined) {
+      request.on('data', (chunk) => (entry.bytes += chunk.length));
       request.pipe(outgoing);
       return;
     }
@@ -76,6 +80,7 @@ export async function startFaultProxy() {
       const room = cutAfterBytes - passed;
       outgoing.write(room >= chunk.length ? chunk : chunk.subarray(0, room));
       passed += Math.min(room, chunk.length);
+      entry.bytes = passed;
       if (passed >= cutAfterBytes) {
         entry.outcome = 'cut';
         // The backend sees a body that stops short; the browser sees its transfer broken.
@@ -95,6 +100,7 @@ export async function startFaultProxy() {
       at: Date.now(),
       outcome: 'passed',
       status: undefined,
+      bytes: 0,
     };
     log.push(entry);
     const rule = take(request, url);
