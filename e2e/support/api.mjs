@@ -17,9 +17,10 @@ export const TINY_PNG = Buffer.from(
  * picture, then a "free" box (players skip it) that makes it 256 KB, enough for a transfer to
  * break halfway.
  */
-export const SMALL_MP4 = smallClip(256 * 1024);
+export const SMALL_MP4 = paddedClip(256 * 1024);
 
-function smallClip(size) {
+/** The same clip made `size` bytes long by its "free" box: big enough to go in parts, say. */
+export function paddedClip(size) {
   const dir = mkdtempSync(join(tmpdir(), 'brightloom-small-clip-'));
   try {
     const file = join(dir, 'clip.mp4');

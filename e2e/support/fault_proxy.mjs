@@ -18,7 +18,8 @@ import http from 'node:http';
  * - `respond`: one of
  *   - `{ status, body, delayMs }`: answered by the proxy (after `delayMs`, if given); the backend
  *     never sees the request
- *   - `{ delayMs }`: passed on after this wait
+ *   - `{ delayMs }`: passed on after this wait (with `cutAfterBytes` as well: then cut as below, so a
+ *     journey can drop the browser's network while the transfer is held, before it breaks)
  *   - `{ reset: true }`: the connection is destroyed before any answer
  *   - `{ cutAfterBytes: n }`: n bytes of the body are passed on, then both connections are destroyed
  */
@@ -130,7 +131,7 @@ export async function startFaultProxy() {
       request.pause();
       setTimeout(() => {
         request.resume();
-        forward(request, response, entry);
+        forward(request, response, entry, { cutAfterBytes: respond.cutAfterBytes });
       }, respond.delayMs);
     } else if (respond.cutAfterBytes !== undefined) {
       forward(request, response, entry, { cutAfterBytes: respond.cutAfterBytes });
