@@ -18,4 +18,17 @@ export interface FileTransfer {
     headers: Readonly<Record<string, string>>,
     onProgress: (sent: number, total: number) => void,
   ): Promise<void>;
+  /**
+   * One PUT of `length` bytes of the file from `offset` (a part of a file sent in parts), with
+   * exactly `headers`. Resolves with the ETag header of the 2xx answer, as the store wrote it;
+   * fails as `put` does, and when the answer carries no ETag. At most one part is held in memory.
+   */
+  putPart(
+    url: string,
+    file: PickedFile,
+    offset: number,
+    length: number,
+    headers: Readonly<Record<string, string>>,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<string>;
 }

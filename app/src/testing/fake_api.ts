@@ -6,6 +6,8 @@ export interface ApiCall {
   readonly path: string;
   readonly query?: Record<string, QueryValue>;
   readonly data?: unknown;
+  /** The request's own headers, when it sent any. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Answers one call: the JSON body to return, or a thrown failure (see `refusal`). */
@@ -31,8 +33,17 @@ export class FakeApi implements BackendApi {
     return this.call({ method: 'GET', path, query: options.queryParameters });
   }
 
-  post(path: string, data?: unknown): Promise<ApiResponse> {
-    return this.call({ method: 'POST', path, data });
+  post(
+    path: string,
+    data?: unknown,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<ApiResponse> {
+    return this.call({
+      method: 'POST',
+      path,
+      data,
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
   }
 
   patch(path: string, data: unknown): Promise<ApiResponse> {

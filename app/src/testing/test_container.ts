@@ -9,8 +9,12 @@ import type { Store } from '@/core/state/root_store';
 import type { User } from '@/models/user';
 import { eventStreamProvider } from '@/platform/event_stream_provider';
 import { FakeEventStream } from '@/platform/fakes/event_stream';
+import { FakeOnlineSignal } from '@/platform/fakes/online_signal';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
+import { MemoryUploadJobStore } from '@/platform/fakes/upload_jobs';
+import { onlineSignalProvider } from '@/platform/online_signal_provider';
 import { secureStoreProvider } from '@/platform/secure_store_provider';
+import { uploadJobStoreProvider } from '@/platform/upload_jobs_provider';
 import { messageBarProvider, type MessageBarNotifier } from '@/widgets/message_bar';
 
 import { FakeApi } from './fake_api';
@@ -47,6 +51,9 @@ export function makeTestContainer(
   store.set(tokenPairSourceProvider, modelTokenPairs);
   // A screen that watches for new moments holds no real connection in a test.
   store.set(eventStreamProvider, new FakeEventStream());
+  // Moments waiting to be posted are kept in memory, and the network is there until a test says not.
+  store.set(uploadJobStoreProvider, new MemoryUploadJobStore());
+  store.set(onlineSignalProvider, new FakeOnlineSignal());
   const { user } = options;
   store.set(
     currentUserProvider,

@@ -77,8 +77,13 @@ export class ApiClient {
     return this.send({ method: 'GET', url: path, params: options.queryParameters });
   }
 
-  post(path: string, data?: unknown): Promise<ApiResponse> {
-    return this.send({ method: 'POST', url: path, data });
+  /** `headers` go with this request alone (an `Idempotency-Key` on a create). */
+  post(
+    path: string,
+    data?: unknown,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<ApiResponse> {
+    return this.send({ method: 'POST', url: path, data, headers: options.headers });
   }
 
   /** Changes part of a record: `data`, the fields to change, is sent as the JSON body. */

@@ -6,6 +6,8 @@ export class ApiEndpoints {
   static readonly logout = '/auth/logout';
   static readonly activities = '/activities';
   static readonly presign = '/upload/presign';
+  /** Starts a file sent in parts. */
+  static readonly multipart = '/upload/multipart';
   static readonly invites = '/invites';
   /** The signed-in person. */
   static readonly me = '/me';
@@ -43,6 +45,15 @@ export class ApiEndpoints {
 
   static comments(momentId: number): string {
     return `/moments/${pathId(momentId)}/comments`;
+  }
+
+  /** What the store holds of a file in parts, and fresh addresses for the rest. */
+  static multipartUpload(uploadId: string): string {
+    return `/upload/multipart/${encodeURIComponent(uploadId)}`;
+  }
+
+  static multipartComplete(uploadId: string): string {
+    return `/upload/multipart/${encodeURIComponent(uploadId)}/complete`;
   }
 
   static commentDelete(commentId: number): string {

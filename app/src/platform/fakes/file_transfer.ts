@@ -5,6 +5,9 @@ export interface RecordedPut {
   readonly url: string;
   readonly uri: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** For a part: where it starts in the file and its byte count. */
+  readonly offset?: number;
+  readonly length?: number;
 }
 
 /**
@@ -49,6 +52,24 @@ export class FakeFileTransfer implements FileTransfer {
     onProgress(Math.floor(total / 2), total);
     if (this.failures.has(position)) throw this.failures.get(position);
     onProgress(total, total);
+  }
+
+  /** Parts count among the PUTs; each answers an ETag made of its address. */
+  async putPart(
+    url: string,
+    file: PickedFile,
+    offset: number,
+    length: number,
+    headers: Readonly<Record<string, string>>,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<string> {
+    const position = this.puts.length;
+    this.puts.push({ url, uri: file.uri, headers: { ...headers }, offset, length });
+    await this.holds.get(position);
+    onProgress(Math.floor(length / 2), length);
+    if (this.failures.has(position)) throw this.failures.get(position);
+    onProgress(length, length);
+    return `"etag ${url}"`;
   }
 }
 
