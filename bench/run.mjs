@@ -29,7 +29,7 @@ const benchmarks = [
   { name: 'cold-start', run: coldStart, needs: ['web'] },
   { name: 'feed-scale', run: feedScale, needs: ['web'] },
   { name: 'upload', run: upload, needs: ['web'] },
-  { name: 'upload-resume', run: uploadResume, needs: [] },
+  { name: 'upload-resume', run: uploadResume, needs: ['web'] },
   { name: 'backend', run: backend, needs: [] },
   { name: 'refresh-storm', run: refreshStorm, needs: [] },
   { name: 'live-streams', run: liveStreams, needs: [] },

@@ -1,7 +1,11 @@
-import { createReadStream, rmSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { join } from 'node:path';
 
+import { paddedClip } from '../../e2e/support/api.mjs';
+import { launchBrowser } from '../../e2e/support/browser.mjs';
 import { startFaultProxy } from '../../e2e/support/fault_proxy.mjs';
+import { workDir } from '../lib/paths.mjs';
 import { interleave, quantile } from '../lib/stats.mjs';
 import { api, login, seed, startServer, tempDir } from '../lib/servers.mjs';
 import { testFile } from './upload.mjs';
@@ -78,6 +82,46 @@ async function multipartUpload({ base, token, activityId, file, size, agent }) {
   return { cosKey: done.cosKey, partSize, breaks, completeMs };
 }
 
+/** A real clip made `size` bytes long by a box players skip, so the app can post it as a moment. */
+function clipFile(size) {
+  const path = join(workDir, `clip-${size / MB}MB.mp4`);
+  if (!existsSync(path) || statSync(path).size !== size) writeFileSync(path, paddedClip(size));
+  return path;
+}
+
+/**
+ * The app itself: the upload screen of the web build, the clip picked through its chooser, the
+ * upload button; done when the screen says "上传成功！" (its job finished: parts, complete and the
+ * moment). Whatever breaks in between is the app's to get over, with its own waits.
+ */
+async function throughApp({ browser, proxy, tokens, activityId, clip }) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    await context.addInitScript((pair) => {
+      window.localStorage.setItem('brightloom.access_token', pair.accessToken);
+      window.localStorage.setItem('brightloom.refresh_token', pair.refreshToken);
+    }, tokens);
+    const page = await context.newPage();
+    // Through the proxy, so the page and the addresses the server signs share one origin.
+    await page.goto(`${proxy.url}/activities/${activityId}/upload`);
+    const chooser = page.waitForEvent('filechooser', { timeout: 30000 });
+    await page.getByRole('button', { name: '选择视频' }).click({ timeout: 30000 });
+    await (await chooser).setFiles(clip);
+    const button = page.getByRole('button', { name: '上传 (1 个文件)' });
+    await button.waitFor({ timeout: 30000 });
+    const startedAt = process.hrtime.bigint();
+    await button.click();
+    await page.getByText('上传成功！').waitFor({ timeout: 10 * 60_000 });
+    return { ms: Number(process.hrtime.bigint() - startedAt) / 1e6 };
+  } finally {
+    await context.close();
+  }
+}
+
 /** The single signed PUT as the app sends a file below the part size: broken, it starts again from zero. */
 async function singleUpload({ base, token, activityId, file, size, agent }) {
   const [grant] = await api(base, 'POST', '/upload/presign', {
@@ -97,15 +141,17 @@ async function singleUpload({ base, token, activityId, file, size, agent }) {
 /**
  * A 500 MB file (100 MB quick) uploaded in parts through a loopback proxy that cuts the connection
  * once 90 % of the file has been sent, then resumed: the bytes that crossed the proxy beyond the
- * file's own size (what was sent again), the parts sent again, and the time from the first request
- * to the completed object. Against the same upload in parts uncut, and a single signed PUT of the
- * file cut at the same byte and sent again from zero, all through the same proxy and server.
+ * file's own size (what was sent again), the parts sent again, and the time to done. First by a
+ * Node client speaking the protocol (against the same upload uncut, and a single signed PUT of the
+ * file cut at the same byte and sent again from zero), then by the app's upload screen in the web
+ * build (against its own upload uncut), all through the same proxy and server.
  */
-export async function uploadResume({ report, quick }) {
+export async function uploadResume({ report, quick, exports }) {
   const size = (quick ? 100 : 500) * MB;
   const driver = 'a Node client speaking the protocol, resuming at once';
-  report.section(`upload resume: ${size / MB} MB in parts cut at ${CUT_AT * 100} % and resumed (${driver})`);
+  report.section(`upload resume: ${size / MB} MB in parts cut at ${CUT_AT * 100} % and resumed`);
   const file = testFile(size);
+  const clip = clipFile(size);
   const dataDir = tempDir('resume');
   const seeded = seed(dataDir, {
     activities: 0,
@@ -116,19 +162,31 @@ export async function uploadResume({ report, quick }) {
   // Every address the server signs leads through the proxy, so the part PUTs can be cut there.
   const server = await startServer({
     dataDir,
+    webDir: exports.app.web,
     env: { PUBLIC_URL: proxy.url, MAX_VIDEO_BYTES: String(size), UPLOAD_PART_SIZE: String(PART_SIZE) },
   });
   proxy.setUpstream(server.url);
   const agent = new http.Agent({ keepAlive: true });
+  const browser = await launchBrowser();
   try {
-    const { accessToken: token } = await login(server);
+    const tokens = await login(server);
+    const token = tokens.accessToken;
     const base = `${proxy.url}/api`;
     const cutByte = Math.floor(size * CUT_AT);
+    const partSize = PART_SIZE;
+    const partCount = Math.ceil(size / partSize);
+    const cutPart = Math.floor(cutByte / partSize); // zero-based: the part holding the 90 % byte
+    const partCut = {
+      method: 'PUT',
+      path: PART_PATH,
+      skip: cutPart,
+      respond: { cutAfterBytes: cutByte - cutPart * partSize },
+    };
     const measure = async (upload, rule) => {
       proxy.clear({ log: true });
       if (rule) proxy.fail(rule);
       const startedAt = process.hrtime.bigint();
-      const result = await upload({ base, token, activityId, file, size, agent });
+      const result = await upload();
       const ms = Number(process.hrtime.bigint() - startedAt) / 1e6;
       const puts = proxy.log.filter((entry) => entry.method === 'PUT');
       const cuts = puts.filter((entry) => entry.outcome === 'cut').length;
@@ -136,31 +194,28 @@ export async function uploadResume({ report, quick }) {
       // What reached the server beyond the file itself: the part of the cut transfer that got
       // through before the cut, and whatever was sent again after it.
       const again = puts.reduce((sum, entry) => sum + entry.bytes, 0) - size;
+      const inParts = puts.filter((entry) => PART_PATH.test(entry.path)).length;
       proxy.clear({ log: true });
-      return { ms, again, puts: puts.length, ...result };
+      return { ms, again, puts: puts.length, inParts, ...result };
     };
-    const partSize = PART_SIZE;
-    const partCount = Math.ceil(size / partSize);
-    const cutPart = Math.floor(cutByte / partSize); // zero-based: the part holding the 90 % byte
+    const node = (upload) => () => upload({ base, token, activityId, file, size, agent });
     const samples = await interleave(quick ? 2 : 3, {
-      resumed: () =>
-        measure(multipartUpload, {
-          method: 'PUT',
-          path: PART_PATH,
-          skip: cutPart,
-          respond: { cutAfterBytes: cutByte - cutPart * partSize },
-        }),
-      uncut: () => measure(multipartUpload),
+      resumed: () => measure(node(multipartUpload), partCut),
+      uncut: () => measure(node(multipartUpload)),
       single: () =>
-        measure(singleUpload, { method: 'PUT', path: /^\/storage\//, respond: { cutAfterBytes: cutByte } }),
+        measure(node(singleUpload), {
+          method: 'PUT',
+          path: /^\/storage\//,
+          respond: { cutAfterBytes: cutByte },
+        }),
     });
     for (const sample of samples.resumed) {
       if (sample.breaks !== 1) throw new Error(`the resumed upload broke ${sample.breaks} times, not once`);
     }
-    const note = `${driver}; ${partCount} parts of ${partSize / MB} MiB, cut in part ${cutPart + 1} after ${((cutByte - cutPart * partSize) / MB).toFixed(1)} MiB of it`;
+    const where = `${partCount} parts of ${partSize / MB} MiB, cut in part ${cutPart + 1} after ${((cutByte - cutPart * partSize) / MB).toFixed(1)} MiB of it`;
     report.figure({
       bench: 'upload-resume',
-      figure: `bytes sent again, ${size / MB} MB cut at ${CUT_AT * 100} % and resumed in parts`,
+      figure: `bytes sent again, ${size / MB} MB cut at ${CUT_AT * 100} % and resumed in parts (Node client)`,
       unit: 'bytes',
       samples: samples.resumed.map((sample) => sample.again),
       baseline: {
@@ -168,11 +223,11 @@ export async function uploadResume({ report, quick }) {
         samples: samples.single.map((sample) => sample.again),
       },
       goal: { max: partSize, on: 'value' },
-      note,
+      note: `${driver}; ${where}`,
     });
     report.figure({
       bench: 'upload-resume',
-      figure: 'parts sent again',
+      figure: 'parts sent again (Node client)',
       unit: 'count',
       samples: samples.resumed.map((sample) => sample.puts - partCount),
       goal: { max: 1 },
@@ -180,18 +235,18 @@ export async function uploadResume({ report, quick }) {
     });
     report.figure({
       bench: 'upload-resume',
-      figure: `time to done, ${size / MB} MB cut at ${CUT_AT * 100} % and resumed in parts`,
+      figure: `time to done, ${size / MB} MB cut at ${CUT_AT * 100} % and resumed in parts (Node client)`,
       unit: 'ms',
       samples: samples.resumed.map((sample) => sample.ms),
       baseline: {
         name: 'the same upload in parts, uncut',
         samples: samples.uncut.map((sample) => sample.ms),
       },
-      note: `${driver}: the app's wait before it resumes is not in it; the complete call (the server joining the parts) took ${median(samples.resumed.map((sample) => sample.completeMs)).toFixed(0)} ms of it (median)`,
+      note: `${driver}; the complete call (the server joining the parts) took ${median(samples.resumed.map((sample) => sample.completeMs)).toFixed(0)} ms of it (median)`,
     });
     report.figure({
       bench: 'upload-resume',
-      figure: `time to done, cut at ${CUT_AT * 100} %: in parts resumed vs one PUT sent again`,
+      figure: `time to done, cut at ${CUT_AT * 100} %: in parts resumed vs one PUT sent again (Node client)`,
       unit: 'ms',
       samples: samples.resumed.map((sample) => sample.ms),
       baseline: {
@@ -199,8 +254,42 @@ export async function uploadResume({ report, quick }) {
         samples: samples.single.map((sample) => sample.ms),
       },
     });
+
+    // The app: once uncut first, which also says whether it sends big files in parts at all.
+    const app = () => throughApp({ browser, proxy, tokens, activityId, clip });
+    const first = await measure(app);
+    if (first.inParts === 0) {
+      report.note(
+        `the app sent the ${size / MB} MB clip in one PUT, not in parts: its resume is not measured`,
+      );
+      return;
+    }
+    const inApp = await interleave(quick ? 1 : 3, {
+      resumed: () => measure(app, partCut),
+      uncut: () => measure(app),
+    });
+    report.figure({
+      bench: 'upload-resume',
+      figure: `bytes sent again, ${size / MB} MB cut at ${CUT_AT * 100} % and resumed by the app`,
+      unit: 'bytes',
+      samples: inApp.resumed.map((sample) => sample.again),
+      goal: { max: partSize },
+      note: `the upload screen of the web build; ${where}`,
+    });
+    report.figure({
+      bench: 'upload-resume',
+      figure: `time to done ("上传成功！"), ${size / MB} MB cut at ${CUT_AT * 100} % and resumed by the app`,
+      unit: 'ms',
+      samples: inApp.resumed.map((sample) => sample.ms),
+      baseline: {
+        name: 'the same upload by the app, uncut',
+        samples: inApp.uncut.map((sample) => sample.ms),
+      },
+      note: 'from the upload button to "上传成功！": the parts, the app\'s wait after the break, complete, the moment',
+    });
   } finally {
     agent.destroy();
+    await browser.close();
     await server.stop();
     await proxy.close();
     rmSync(dataDir, { recursive: true, force: true });
