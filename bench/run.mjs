@@ -10,6 +10,7 @@ import { bundles } from './benchmarks/bundles.mjs';
 import { coldStart } from './benchmarks/cold_start.mjs';
 import { feedScale } from './benchmarks/feed_scale.mjs';
 import { liveStreams } from './benchmarks/live_streams.mjs';
+import { queueDrain } from './benchmarks/queue_drain.mjs';
 import { refreshStorm } from './benchmarks/refresh_storm.mjs';
 import { upload } from './benchmarks/upload.mjs';
 import { uploadResume } from './benchmarks/upload_resume.mjs';
@@ -30,6 +31,7 @@ const benchmarks = [
   { name: 'feed-scale', run: feedScale, needs: ['web'] },
   { name: 'upload', run: upload, needs: ['web'] },
   { name: 'upload-resume', run: uploadResume, needs: ['web'] },
+  { name: 'queue-drain', run: queueDrain, needs: ['web'] },
   { name: 'backend', run: backend, needs: [] },
   { name: 'refresh-storm', run: refreshStorm, needs: [] },
   { name: 'live-streams', run: liveStreams, needs: [] },
