@@ -93,6 +93,54 @@ describe('PagerSwipe', () => {
     expect(settled).toBeNull();
   });
 
+  it.each([
+    ['a move within the slop', [{ x: 200 - (SWIPE_SLOP - 1), y: 400 }], false],
+    ['the move that starts a sideways swipe', [{ x: 200 - SWIPE_SLOP, y: 400 }], true],
+    [
+      'a move of a swipe under way',
+      [
+        { x: 160, y: 400 },
+        { x: 150, y: 460 },
+      ],
+      true,
+    ],
+    ['a move that first goes up or down', [{ x: 195, y: 440 }], false],
+    [
+      'a move after the touch went up or down',
+      [
+        { x: 195, y: 440 },
+        { x: 100, y: 440 },
+      ],
+      false,
+    ],
+  ])('%s is claimed: %s', (_name, moves, claimed) => {
+    const pager = new PagerSwipe();
+    pager.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
+    const points = moves.map((at, i) => ({ ...at, t: (i + 1) * 16 }));
+    for (const point of points.slice(0, -1)) pager.move(point);
+    const last = points.at(-1)!;
+    const asked = pager.claims(last);
+    expect(asked).toBe(claimed);
+    // Asking changes nothing: the move the pager is then told of does what it was asked about.
+    expect(pager.move(last) !== null).toBe(claimed);
+  });
+
+  it('claims nothing once the touch is over, cancelled or never began on a measured pager', () => {
+    const ended = new PagerSwipe();
+    ended.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
+    ended.move({ x: 150, y: 400, t: 16 });
+    ended.end();
+    const cancelled = new PagerSwipe();
+    cancelled.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
+    cancelled.move({ x: 150, y: 400, t: 16 });
+    cancelled.cancel();
+    const unmeasured = new PagerSwipe();
+    unmeasured.begin({ x: 200, y: 400, t: 0 }, 0, 0, COUNT);
+    for (const pager of [new PagerSwipe(), ended, cancelled, unmeasured]) {
+      expect(pager.claims({ x: 100, y: 400, t: 32 })).toBe(false);
+    }
+  });
+
   it('a second finger ends the swipe where it started, and the rest of the touch is left alone', () => {
     const pager = new PagerSwipe();
     pager.begin({ x: 300, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);

@@ -48,21 +48,25 @@ export class PagerSwipe {
     this.count = count;
   }
 
+  /**
+   * Whether a move of the finger to `point` moves the pager: the swipe is under way, or this move
+   * starts it. Asked before `move` is told of it.
+   */
+  claims(point: TouchPoint): boolean {
+    if (this.phase === 'dragging') return true;
+    return this.phase === 'pending' && this.startsSwipe(point) === true;
+  }
+
   /** The finger moved: the offset to scroll the pager to, or null while it is no sideways swipe. */
   move(point: TouchPoint): number | null {
+    if (this.phase === 'pending') {
+      const starts = this.startsSwipe(point);
+      if (starts !== null) this.phase = starts ? 'dragging' : 'ignored';
+    }
     if (this.phase !== 'pending' && this.phase !== 'dragging') return null;
     this.points.push(point);
-    const first = this.points[0]!;
-    const dx = point.x - first.x;
-    const dy = point.y - first.y;
-    if (this.phase === 'pending') {
-      if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_SLOP) return null;
-      if (Math.abs(dy) > Math.abs(dx)) {
-        this.phase = 'ignored';
-        return null;
-      }
-      this.phase = 'dragging';
-    }
+    if (this.phase === 'pending') return null;
+    const dx = point.x - this.points[0]!.x;
     const page = this.startPage();
     const low = Math.max(0, page - 1) * this.pageWidth;
     const high = Math.min(this.count - 1, page + 1) * this.pageWidth;
@@ -97,6 +101,15 @@ export class PagerSwipe {
     const dragging = this.phase === 'dragging';
     this.phase = this.phase === 'idle' ? 'idle' : 'ignored';
     return dragging ? this.startPage() : null;
+  }
+
+  /** Past the slop: whether the finger went sideways (a swipe) or up or down; null within it. */
+  private startsSwipe(point: TouchPoint): boolean | null {
+    const first = this.points[0]!;
+    const dx = point.x - first.x;
+    const dy = point.y - first.y;
+    if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_SLOP) return null;
+    return Math.abs(dy) <= Math.abs(dx);
   }
 
   private startPage(): number {
