@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { backend } from './benchmarks/backend.mjs';
 import { bundles } from './benchmarks/bundles.mjs';
 import { coldStart } from './benchmarks/cold_start.mjs';
+import { feedPaused } from './benchmarks/feed_paused.mjs';
 import { feedScale } from './benchmarks/feed_scale.mjs';
 import { liveStreams } from './benchmarks/live_streams.mjs';
 import { queueDrain } from './benchmarks/queue_drain.mjs';
 import { refreshStorm } from './benchmarks/refresh_storm.mjs';
 import { upload } from './benchmarks/upload.mjs';
 import { uploadResume } from './benchmarks/upload_resume.mjs';
+import { viewerSwipes } from './benchmarks/viewer_swipes.mjs';
 import { exportProject, installBaseline } from './lib/builds.mjs';
 import { benchDir, root } from './lib/paths.mjs';
 import { formatLine, Report } from './lib/report.mjs';
@@ -29,6 +31,8 @@ const benchmarks = [
   { name: 'bundles', run: bundles, needs: ['web', 'android'] },
   { name: 'cold-start', run: coldStart, needs: ['web'] },
   { name: 'feed-scale', run: feedScale, needs: ['web'] },
+  { name: 'feed-paused', run: feedPaused, needs: ['web'] },
+  { name: 'viewer-swipes', run: viewerSwipes, needs: ['web'] },
   { name: 'upload', run: upload, needs: ['web'] },
   { name: 'upload-resume', run: uploadResume, needs: ['web'] },
   { name: 'queue-drain', run: queueDrain, needs: ['web'] },

@@ -22,12 +22,12 @@ function floorNote(baseline) {
     : undefined;
 }
 
-function load(url, { seconds, token }) {
+function load(url, { seconds, token, connections = CONNECTIONS }) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url,
-        connections: CONNECTIONS,
+        connections,
         duration: seconds,
         headers: token ? { authorization: `Bearer ${token}` } : {},
       },
@@ -40,10 +40,76 @@ function load(url, { seconds, token }) {
           p50: result.latency.p50,
           p99: result.latency.p99,
           rps: result.requests.average,
+          // With every connection always waiting for its answer, the mean time of one request
+          // follows exactly from the throughput, with none of the histogram's whole milliseconds.
+          meanMs: (connections * 1000) / (result.requests.total / seconds),
         });
       },
     );
   });
+}
+
+const DEEP_MOMENTS = 50_000;
+const DEEP_TAGS = ['合影', '风景'];
+const PAGE_SIZE = 20;
+const DEEP_GOAL = 2;
+
+/**
+ * The last page of a deep feed, untagged and of one tag, against the same feed's first page,
+ * at the usual load and under 50 connections: a page as deep as a person can go costs about
+ * what the first one does.
+ */
+async function deepPages({ report, server, token, activityId, deep, seconds, rounds, quick }) {
+  const lastPage = Math.ceil(deep / PAGE_SIZE);
+  const lastTagged = Math.ceil(deep / DEEP_TAGS.length / PAGE_SIZE);
+  const page = (number, tag) =>
+    `${server.api}/activities/${activityId}/moments?page=${number}&pageSize=${PAGE_SIZE}${tag ? `&tag=${encodeURIComponent(tag)}` : ''}`;
+  const routes = {
+    first: page(1),
+    last: page(lastPage),
+    taggedLast: page(lastTagged, DEEP_TAGS[0]),
+  };
+  // The last pages really hold the oldest moments: a page past the end would be cheap and empty.
+  for (const [name, url] of Object.entries(routes)) {
+    const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+    if (!answer.data?.length) throw new Error(`deep pages: ${name} (${url}) holds no moments`);
+  }
+  const quickNote = quick ? `quick run: ${deep} moments, not ${DEEP_MOMENTS}` : undefined;
+  for (const connections of [CONNECTIONS, 50]) {
+    report.section(
+      `backend: deep pages of a ${deep}-moment feed (every moment tagged, ${DEEP_TAGS.length} tags), ${connections} connections`,
+    );
+    for (const url of Object.values(routes)) await load(url, { seconds: 1, token, connections });
+    const samples = await interleave(
+      rounds,
+      Object.fromEntries(
+        Object.entries(routes).map(([name, url]) => [name, () => load(url, { seconds, token, connections })]),
+      ),
+    );
+    const of = (name, key) => samples[name].map((sample) => sample[key]);
+    for (const [name, label] of [
+      ['taggedLast', `tagged last page (page ${lastTagged} of ${DEEP_TAGS[0]})`],
+      ['last', `untagged last page (page ${lastPage})`],
+    ]) {
+      report.figure({
+        bench: 'backend',
+        figure: `${label} vs untagged page 1, ${deep} moments, ${connections} connections: mean time per request`,
+        unit: 'ms',
+        samples: of(name, 'meanMs'),
+        baseline: { name: 'untagged page 1', samples: of('first', 'meanMs') },
+        goal: { max: DEEP_GOAL },
+        note: quickNote,
+      });
+      report.figure({
+        bench: 'backend',
+        figure: `${label} vs untagged page 1, ${deep} moments, ${connections} connections: p99 latency`,
+        unit: 'ms',
+        samples: of(name, 'p99'),
+        baseline: { name: 'untagged page 1', samples: of('first', 'p99') },
+        ratioSamples: latencyRatios(of(name, 'p99'), of('first', 'p99')),
+      });
+    }
+  }
 }
 
 /** Keeps CONCURRENT_LOGINS logins in flight until `until` resolves; returns logins per second. */
@@ -67,6 +133,7 @@ async function loginsDuring(server, until) {
 export async function backend({ report, quick }) {
   const big = quick ? 10_000 : 100_000;
   const small = 100;
+  const deep = quick ? 10_000 : DEEP_MOMENTS;
   report.section(
     `backend on SQLite: autocannon, ${CONNECTIONS} connections, vs the same server's /api/health`,
   );
@@ -78,10 +145,12 @@ export async function backend({ report, quick }) {
     feeds: [
       { name: 'big', moments: big, pictureEvery: 0, tagEvery: 10, tags },
       { name: 'small', moments: small, pictureEvery: 50, tagEvery: 10, tags },
+      // Every moment tagged, the two tags in turn: a tag's last page lies as deep as it can.
+      { name: 'deep', moments: deep, pictureEvery: 0, tagEvery: 1, tags: DEEP_TAGS },
     ],
   });
   report.note(
-    `seeded ${big} + ${small} moments through the API in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `seeded ${big} + ${small} + ${deep} moments through the API in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   const server = await startServer({ dataDir });
   try {
@@ -147,6 +216,17 @@ export async function backend({ report, quick }) {
         note: quickNote,
       });
     }
+
+    await deepPages({
+      report,
+      server,
+      token,
+      activityId: seeded.activityIds.deep,
+      deep,
+      seconds,
+      rounds,
+      quick,
+    });
 
     report.section(`backend: cheap routes while ${CONCURRENT_LOGINS} logins run at once (scrypt)`);
     const file = `${server.url}/storage/${seeded.pictureKey}`;

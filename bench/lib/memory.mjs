@@ -47,7 +47,8 @@ export function memoryOf(pid) {
 /** Chromium's name for a helper process (renderer, utility, gpu-process), or "browser". */
 export function processKind(pid) {
   try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium rewrites the command line of its helpers into one string joined by spaces.
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = cmdline.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
     const sub = cmdline
       .find((arg) => arg.startsWith('--utility-sub-type='))
