@@ -1,5 +1,6 @@
 import { apiClientProvider, type BackendApi } from '@/core/api/api_client';
 import { ApiEndpoints } from '@/core/api/api_endpoints';
+import { prefetchedAnswersProvider, type PrefetchedAnswers } from '@/core/api/prefetched_answers';
 import { provider } from '@/core/state/provider';
 import { Activity } from '@/models/activity';
 
@@ -27,11 +28,17 @@ export class ActivitiesState extends PagedState<Activity> {
 
 /** The activity list's store: the paged load of "/activities", and nothing else. */
 export class ActivitiesNotifier extends PagedNotifier<Activity, ActivitiesState> {
-  constructor(api: BackendApi) {
+  /** A page already asked for at start-up (`prefetched`) is read from there, once, instead of asked again. */
+  constructor(api: BackendApi, prefetched?: PrefetchedAnswers) {
     super(
       new ActivitiesState(),
-      async ({ page, pageSize }) =>
-        (await api.get(ApiEndpoints.activities, { queryParameters: { page, pageSize } })).data,
+      async ({ page, pageSize }) => {
+        const query = { page, pageSize };
+        const answer =
+          (await prefetched?.take(ApiEndpoints.activities, query)) ??
+          (await api.get(ApiEndpoints.activities, { queryParameters: query }));
+        return answer.data;
+      },
       Activity.fromJson,
     );
   }
@@ -77,4 +84,6 @@ export class ActivitiesNotifier extends PagedNotifier<Activity, ActivitiesState>
 }
 
 /** Made once per container with the client read once; it outlives every screen and sign-out. */
-export const activitiesProvider = provider((get) => new ActivitiesNotifier(get(apiClientProvider)));
+export const activitiesProvider = provider(
+  (get) => new ActivitiesNotifier(get(apiClientProvider), get(prefetchedAnswersProvider)),
+);

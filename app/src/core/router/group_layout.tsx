@@ -5,18 +5,33 @@ import { Platform } from 'react-native';
 import { AuthStatus } from '@/core/auth/auth_provider';
 import { useAuthState } from '@/core/auth/use_auth';
 import { theme } from '@/core/theme/app_theme';
+import type { LazyModule } from './lazy_module';
+import { useModuleSettled } from './lazy_page';
 import { redirect } from './redirect';
 
 /**
  * The stack of one route group, behind the redirect rule: a redirected screen is never drawn.
  * The signed-in group shows `whileUnknown` in place of its screens while the status is still
- * unknown, so a deep link never starts requests before the stored token has been read.
+ * unknown, so a deep link never starts requests before the stored token has been read, and
+ * then until its `screens`' file has arrived (or failed): drawn before, a screen would commit a
+ * fallback and React would hold the real one back for its fallback throttle.
  */
-export function GroupLayout({ whileUnknown }: { whileUnknown?: ReactNode }) {
+export function GroupLayout({
+  whileUnknown,
+  screens,
+}: {
+  whileUnknown?: ReactNode;
+  screens?: LazyModule<unknown>;
+}) {
   const { status } = useAuthState();
   const pathname = usePathname();
   const target = redirect(status, pathname);
-  const waiting = whileUnknown !== undefined && status === AuthStatus.unknown;
+  const screensHere = useModuleSettled(screens);
+  const wantsScreens = target === null && status !== AuthStatus.unknown && !screensHere;
+  useEffect(() => {
+    if (wantsScreens) screens?.load().catch(() => undefined);
+  }, [wantsScreens, screens]);
+  const waiting = whileUnknown !== undefined && (status === AuthStatus.unknown || wantsScreens);
   const showsStack = target === null && !waiting;
   const navigation = useNavigationContainerRef();
   // The browser's entry for the first screen is written before the navigators below have their

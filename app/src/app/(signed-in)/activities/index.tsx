@@ -1,7 +1,8 @@
 import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
+import { signedInScreens } from '@/pages/signed_in_screens';
 
-const ActivityListPage = lazyPage(() => import('@/pages/signed_in_pages'), 'ActivityListPage');
+const ActivityListPage = lazyPage(signedInScreens, 'ActivityListPage');
 
 export default function ActivityListRoute() {
   return (

@@ -1,7 +1,8 @@
 import { lazyPage } from '@/core/router/lazy_page';
 import { RouteScreen } from '@/core/router/route_screen';
+import { signedInScreens } from '@/pages/signed_in_screens';
 
-const CreateActivityPage = lazyPage(() => import('@/pages/signed_in_pages'), 'CreateActivityPage');
+const CreateActivityPage = lazyPage(signedInScreens, 'CreateActivityPage');
 
 export default function CreateActivityRoute() {
   return (
