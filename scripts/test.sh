@@ -14,6 +14,9 @@ step "lint"
 npm run lint
 step "typecheck"
 npm run typecheck
+step "icon fonts: cut to the icon names app/src uses"
+node --test scripts/icon_fonts.test.mjs
+node scripts/icon_fonts.mjs --check
 step "app: unit and component tests"
 npm test -w app -- --ci
 step "server tests (SQLite, PostgreSQL, S3, several servers)"

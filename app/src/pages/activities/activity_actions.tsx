@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/widgets/icons';
 import { useStore } from 'jotai';
 import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
