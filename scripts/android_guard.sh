@@ -18,6 +18,31 @@ npx expo export --platform android --output-dir "$out/android-export" >"$out/exp
 ls "$out"/android-export/_expo/static/js/android/*.hbc >/dev/null
 echo "android bundle: ok"
 
+# The icon fonts the app ships are the cut ones (scripts/icon_fonts.mjs), not the whole ones of
+# @expo/vector-icons: an export names its assets by the MD5 of their bytes.
+node - "$out/android-export" "$root" <<'EOF'
+const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
+const [exported, root] = process.argv.slice(2);
+const md5 = (path) => createHash('md5').update(readFileSync(path)).digest('hex');
+const { assets } = JSON.parse(readFileSync(join(exported, 'metadata.json'), 'utf8')).fileMetadata.android;
+const fonts = new Set(assets.filter((asset) => asset.ext === 'ttf').map((asset) => asset.path.split('/').pop()));
+const cut = ['ionicons', 'material_icons'].map((name) => join(root, 'app/src/widgets/icon_fonts', `${name}.ttf`));
+const whole = ['Ionicons', 'MaterialIcons'].map((name) =>
+  join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts', `${name}.ttf`),
+);
+const failures = [
+  ...cut.filter((path) => !fonts.has(md5(path))).map((path) => `the export lacks ${path}`),
+  ...whole.filter((path) => fonts.has(md5(path))).map((path) => `the export ships the whole ${path}`),
+];
+if (failures.length > 0) {
+  for (const failure of failures) console.error(`android icon fonts: ${failure}`);
+  process.exit(1);
+}
+EOF
+echo "android icon fonts: ok (the cut ones only)"
+
 node "$root/scripts/draw_icons.mjs" --check
 
 # Prebuild works on a copy, so that no android/ folder appears in (or vanishes from) the tree
