@@ -61,7 +61,9 @@ export async function bundles({ report, exports }) {
         unit: 'bytes',
         samples: [app[measure]],
         baseline: { name: 'bare app', samples: [bare[measure]] },
-        goal: { max: 1.3 },
+        // One Hermes file holds every screen and the native gesture and animation libraries the
+        // web loads later, so its bound is looser than the first page's.
+        goal: { max: kind.startsWith('Android') ? 1.5 : 1.3 },
         note:
           measure === 'raw' && ours.length > 1
             ? `${ours.map((file) => basename(file).split('-')[0]).join(', ')}`

@@ -1,8 +1,56 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { launchBrowser } from '../../e2e/support/browser.mjs';
 import { interleave } from '../lib/stats.mjs';
 import { login, startServer } from '../lib/servers.mjs';
 
 const VIEWPORT = { width: 412, height: 860 };
+const COMPRESSIBLE = /\.(js|css|json|svg|html|ttf|otf)$/i;
+
+/** The hashed files the server writes brotli and gzip forms of, beside them, once it has started. */
+function precompressible(dir) {
+  const found = [];
+  const walk = (at) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const file = join(at, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (COMPRESSIBLE.test(file) && /(\/_expo\/static\/|[.-][0-9a-f]{20,}\.)/.test(file)) {
+        if (statSync(file).size >= 1024) found.push(file);
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+/**
+ * Both apps are served as the product is: by the same server, from files it has compressed at
+ * their best (brotli 11) once started. Until then it compresses on the fly, less tightly, so no
+ * sample is taken before every file of both exports has its compressed forms.
+ */
+async function precompressed(dirs) {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const missing = dirs
+      .flatMap(precompressible)
+      .filter((file) => !existsSync(`${file}.br`) || !existsSync(`${file}.gz`));
+    if (missing.length === 0) return;
+    if (Date.now() > deadline)
+      throw new Error(`not compressed by the server: ${missing.slice(0, 3).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** How the server answers for the first page's entry script when the browser takes brotli. */
+async function entryEncoding(server) {
+  const html = await (await fetch(`${server.url}/`)).text();
+  const entry = /<script[^>]*src="([^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) return 'no entry script';
+  const response = await fetch(`${server.url}${entry}`, { headers: { 'accept-encoding': 'br, gzip' } });
+  await response.arrayBuffer();
+  return response.headers.get('content-encoding') ?? 'none';
+}
 
 /**
  * One cold load in a fresh context with the cache off: the time from navigation start until the
@@ -36,7 +84,15 @@ async function coldLoad(browser, url, target, tokens) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     let transferred = 0;
-    cdp.on('Network.loadingFinished', (event) => (transferred += event.encodedDataLength));
+    let fonts = 0;
+    const fontRequests = new Set();
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type === 'Font') fontRequests.add(event.requestId);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      transferred += event.encodedDataLength;
+      if (fontRequests.has(event.requestId)) fonts += event.encodedDataLength;
+    });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.goto(url, { waitUntil: 'commit' });
@@ -46,10 +102,11 @@ async function coldLoad(browser, url, target, tokens) {
     });
     const painted = await page.evaluate(() => window.__benchPainted);
     // Let the load settle (late chunks, fonts) before weighing the heap and the wire.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {});
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { ms: painted, heap: usedSize, transferred };
+    return { ms: painted, heap: usedSize, transferred, fonts };
   } finally {
     await context.close();
   }
@@ -62,6 +119,10 @@ export async function coldStart({ report, quick, exports }) {
   const bare = await startServer({ webDir: exports.baseline.web, env: demo });
   const browser = await launchBrowser();
   try {
+    await precompressed([exports.app.web, exports.baseline.web]);
+    report.note(
+      `entry script served as: app ${await entryEncoding(app)}, bare app ${await entryEncoding(bare)} (the same server, files compressed at brotli 11)`,
+    );
     const person = { username: 'xiaoming', password: demo.DEMO_PASSWORD };
     // Newest first: the first card the list shows carries this name.
     const firstName = async (server, tokens) => {
@@ -106,7 +167,10 @@ export async function coldStart({ report, quick, exports }) {
         'bare app: fetch the list, show the first name',
       ],
     ];
+    const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     for (const [label, ours, theirs, baselineName] of pairs) {
+      const login = ours === 'appLogin';
       report.figure({
         bench: 'cold-start',
         figure: `${label}`,
@@ -122,15 +186,29 @@ export async function coldStart({ report, quick, exports }) {
         unit: 'bytes',
         samples: pick(ours, 'heap'),
         baseline: { name: 'bare app', samples: pick(theirs, 'heap') },
+        goal: login ? { max: 1.3 } : undefined,
       });
       report.figure({
         bench: 'cold-start',
-        figure: `${label.split(':')[0]}: bytes transferred`,
+        figure: `${label.split(':')[0]}: bytes transferred, fonts included`,
         unit: 'bytes',
         samples: pick(ours, 'transferred'),
         baseline: { name: 'bare app', samples: pick(theirs, 'transferred') },
+        goal: login ? { max: 1.3 } : undefined,
+        note: `of which fonts ${kib(median(pick(ours, 'fonts')))} (bare app ${kib(median(pick(theirs, 'fonts')))})`,
       });
     }
+    // What a person signed in waits for against what the login page makes them wait for, from the
+    // same rounds: the signed-in screens should cost little beyond the first page's.
+    report.figure({
+      bench: 'cold-start',
+      figure: 'signed-in start (first activity card) vs the login page (first field)',
+      unit: 'ms',
+      samples: pick('appList', 'ms'),
+      baseline: { name: 'login page, first field', samples: pick('appLogin', 'ms') },
+      goal: { max: 1.3 },
+      note: listNote,
+    });
   } finally {
     await browser.close();
     await app.stop();
