@@ -113,6 +113,8 @@ export interface UploadQueueState {
   /** In the order they were made; posted ones stay for the run, so a screen sees its outcome. */
   readonly jobs: readonly UploadJob[];
   readonly waitingFor: UploadWait;
+  /** The signed-in account as the queue last saw it: only its jobs are shown and run. */
+  readonly account: string | null;
 }
 
 export interface UploadDraft {
@@ -237,7 +239,7 @@ export class UploadQueue extends Notifier<UploadQueueState> {
   private disposed = false;
 
   constructor(private readonly services: UploadQueueServices) {
-    super({ jobs: [], waitingFor: null });
+    super({ jobs: [], waitingFor: null, account: null });
     this.timer = services.timer ?? systemRetryTimer;
   }
 
@@ -282,6 +284,7 @@ export class UploadQueue extends Notifier<UploadQueueState> {
     await this.start();
     const account = await this.services.account();
     if (account === null) throw new UserFacingError('请先登录');
+    if (this.state.account !== account) this.setState({ ...this.state, account });
     const kinds = draft.files.map((file) => requireMediaKind(file));
     const described: Omit<UploadJobFile, 'file'>[] = [];
     for (const [index, file] of draft.files.entries()) {
@@ -423,6 +426,7 @@ export class UploadQueue extends Notifier<UploadQueueState> {
     for (;;) {
       if (this.disposed) return;
       const account = await this.services.account();
+      if (this.state.account !== account) this.setState({ ...this.state, account });
       const next = this.state.jobs.find((job) => job.account === account && job.phase.kind === 'queued');
       if (!next || account === null) return;
       if (this.state.waitingFor === 'signIn') return;

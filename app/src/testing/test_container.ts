@@ -9,10 +9,12 @@ import type { Store } from '@/core/state/root_store';
 import type { User } from '@/models/user';
 import { eventStreamProvider } from '@/platform/event_stream_provider';
 import { FakeEventStream } from '@/platform/fakes/event_stream';
+import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
 import { FakeOnlineSignal } from '@/platform/fakes/online_signal';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import { MemoryUploadJobStore } from '@/platform/fakes/upload_jobs';
 import { onlineSignalProvider } from '@/platform/online_signal_provider';
+import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { secureStoreProvider } from '@/platform/secure_store_provider';
 import { uploadJobStoreProvider } from '@/platform/upload_jobs_provider';
 import { messageBarProvider, type MessageBarNotifier } from '@/widgets/message_bar';
@@ -54,6 +56,8 @@ export function makeTestContainer(
   // Moments waiting to be posted are kept in memory, and the network is there until a test says not.
   store.set(uploadJobStoreProvider, new MemoryUploadJobStore());
   store.set(onlineSignalProvider, new FakeOnlineSignal());
+  // The queue reads files from the screens that start it; a test that looks at transfers sets its own.
+  store.set(fileTransferProvider, new FakeFileTransfer());
   const { user } = options;
   store.set(
     currentUserProvider,

@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Ionicons, MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
@@ -40,6 +39,7 @@ import { RefreshAction } from '@/widgets/refresh_action';
 import { ActivityActionsControl, useActivityActions } from './activity_actions';
 import { MomentCard } from './moment_card';
 import { TagChip } from './tag_chip';
+import { UploadJobRows } from './upload_job_rows';
 
 const HEADER_HEIGHT = 240;
 const BAR_HEIGHT = 56;
@@ -213,6 +213,8 @@ function ActivityContent({
     <View>
       <Cover activity={activity} scrollY={scrollY} />
       <Details activity={activity} selectedTag={selectedTag} onTagSelected={onTagSelected} />
+      {/* Moments of this activity still on their way stand at the top of its feed. */}
+      <UploadJobRows activityId={activity.id} />
     </View>
   );
   const empty = state.isLoading ? (

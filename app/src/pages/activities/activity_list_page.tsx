@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Ionicons, MaterialIcons } from '@/widgets/icons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useEffectEvent } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +18,8 @@ import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
 import { TitleBar } from '@/widgets/title_bar';
 
+import { useUploadQueue } from '@/pages/moments/use_upload_queue';
+
 import { ActivityCard } from './activity_card';
 import { useInviteSheet } from './invite_sheet';
 
@@ -32,6 +33,8 @@ export function ActivityListPage() {
   const messageBar = useMessageBar();
   const mounted = useMounted();
   const { confirm, dialog } = useConfirmDialog();
+  // The first screen after a start: moments left waiting by the last run go on from here.
+  const uploads = useUploadQueue();
   const invite = useInviteSheet();
 
   // A failed reload over a list still shown keeps the list, so without a word the person would
@@ -60,8 +63,21 @@ export function ActivityListPage() {
   const { refresh } = paging;
 
   const signOut = async () => {
-    const yes = await confirm({ title: '退出登录', message: '确定退出登录？', confirmText: '退出' });
+    // Moments still on their way would wait for this account on the device: the person decides.
+    const account = await uploads.currentAccount();
+    const waiting = uploads.unfinishedOf(account).length;
+    const yes = await confirm(
+      waiting > 0
+        ? {
+            title: '退出登录',
+            message: `还有 ${waiting} 条动态没有发布完成，退出登录将删除它们。确定退出？`,
+            confirmText: '删除并退出',
+            destructive: true,
+          }
+        : { title: '退出登录', message: '确定退出登录？', confirmText: '退出' },
+    );
     if (!yes || !mounted.current) return;
+    if (waiting > 0) await uploads.discard(account);
     await endSession();
     if (mounted.current) navigator.go('/login');
   };

@@ -8,6 +8,12 @@ import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
 import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { imageScalerProvider } from '@/platform/image_scaler_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
+import type { FakeOnlineSignal } from '@/platform/fakes/online_signal';
+import type { MemoryUploadJobStore } from '@/platform/fakes/upload_jobs';
+import { onlineSignalProvider } from '@/platform/online_signal_provider';
+import { uploadJobStoreProvider } from '@/platform/upload_jobs_provider';
+import { uploadQueueProvider } from '@/providers/upload_queue';
+import { accessTokenFor } from '@/testing/access_tokens';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { deferred, refusal, type ApiCall } from '@/testing/fake_api';
 import { renderIn } from '@/testing/render';
@@ -239,6 +245,32 @@ describe('ActivityListPage', () => {
     await act(async () => fireEvent.press(screen.getByText('退出')));
     expect(container.navigator.log).toEqual(['go /login']);
     expect(container.secureStore.values.size).toBe(0);
+  });
+
+  it('asks before signing out with moments still on their way, and deletes them only when told to', async () => {
+    mount(() => page([7]));
+    await flush();
+    container.secureStore.values.set('access_token', accessTokenFor(7));
+    (container.store.get(onlineSignalProvider) as FakeOnlineSignal).goOffline();
+    const uploads = container.store.get(uploadQueueProvider);
+    const files = [pickedFile('/c/a.jpg', 100)];
+    await act(async () => {
+      await uploads.add({ activityId: 7, files, content: '' });
+      await uploads.add({ activityId: 7, files, content: '' });
+    });
+    const question = '还有 2 条动态没有发布完成，退出登录将删除它们。确定退出？';
+
+    await press('退出登录');
+    expect(screen.getByText(question)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('取消')));
+    expect(uploads.unfinishedOf('7')).toHaveLength(2);
+    expect(container.navigator.log).toEqual([]);
+
+    await press('退出登录');
+    await act(async () => fireEvent.press(screen.getByText('删除并退出')));
+    expect(uploads.unfinishedOf('7')).toHaveLength(0);
+    expect((container.store.get(uploadJobStoreProvider) as MemoryUploadJobStore).jobs.size).toBe(0);
+    expect(container.navigator.log).toEqual(['go /login']);
   });
 
   onAndroid('the system back', () => {

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { ApiError } from '@/core/api/api_error';
 import { FakeFileTransfer } from '@/platform/fakes/file_transfer';
+import type { FakeOnlineSignal } from '@/platform/fakes/online_signal';
+import { onlineSignalProvider } from '@/platform/online_signal_provider';
 import { FakeMediaPicker, pickedFile } from '@/platform/fakes/media_picker';
 import { fileTransferProvider } from '@/platform/file_transfer_provider';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
@@ -9,6 +12,7 @@ import { Activity } from '@/models/activity';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
 import { momentsProvider } from '@/providers/moments_provider';
+import { accessTokenFor } from '@/testing/access_tokens';
 import { renderIn } from '@/testing/render';
 import { makeTestContainer, type TestContainer } from '@/testing/test_container';
 
@@ -53,7 +57,7 @@ function mount(
   handler: (call: ApiCall) => unknown = (call) =>
     call.path === '/upload/presign' ? presignAnswer(call) : createdMoment(),
 ) {
-  container = makeTestContainer({ tokens: { access_token: 'a' } });
+  container = makeTestContainer({ tokens: { access_token: accessTokenFor(7) } });
   picker = new FakeMediaPicker();
   transfer = new FakeFileTransfer();
   container.store.set(mediaPickerProvider, picker);
@@ -318,6 +322,26 @@ describe('UploadPage', () => {
     expect(container.navigator.log).toEqual([]);
     // Back on the activity, what was posted is there all the same.
     expect(container.store.get(momentsProvider(ACTIVITY)).state.moments.map((m) => m.id)).toEqual([1]);
+  });
+
+  it('waits for a lost network with 等待网络…, and posts once it returns, also after the screen was left', async () => {
+    const view = mount();
+    const network = container.store.get(onlineSignalProvider) as FakeOnlineSignal;
+    await pickImages('/c/a.jpg', '/c/b.jpg');
+    transfer.failWith(1, new ApiError('网络连接失败，请检查网络', 'network'));
+    await press(uploadButton(2));
+    expect(screen.getByTestId('upload-progress')).toBeTruthy();
+    expect(screen.getByText('等待网络…')).toBeTruthy();
+    expect(screen.getByText('50%')).toBeTruthy();
+    expect(container.messages.state).toBeNull();
+
+    view.unmount();
+    await act(async () => network.goOnline());
+    expect(momentPosts()).toHaveLength(1);
+    // Only the file not stored was sent again.
+    expect(transfer.puts.map((put) => put.uri.slice(-1))).toEqual(['0', '1', '1']);
+    expect(container.store.get(momentsProvider(ACTIVITY)).state.moments.map((m) => m.id)).toEqual([1]);
+    expect(container.navigator.log).toEqual([]);
   });
 
   it('the back arrow pops to the activity', async () => {

@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAtomValue, useStore } from 'jotai';
+import { MaterialIcons } from '@/widgets/icons';
+import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,7 +15,8 @@ import { fileNameOf, getMimeType, isVideoType } from '@/core/upload/mime_type';
 import { mediaPickerProvider } from '@/platform/media_picker_provider';
 import type { PickedFile } from '@/platform/media_picker_types';
 import { activityDetailProvider } from '@/providers/activity_detail_provider';
-import { postMomentProvider, showPosted, type MomentPostStep } from '@/providers/moment_post';
+import type { MomentPostStep } from '@/providers/moment_post';
+import { jobFraction, type UploadJob, type UploadWait } from '@/providers/upload_queue';
 import { BackButton } from '@/widgets/back_button';
 import { GradientButton } from '@/widgets/gradient_button';
 import { LengthCounter } from '@/widgets/form_field';
@@ -25,6 +26,7 @@ import { TitleBar } from '@/widgets/title_bar';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 import { TagPicker } from './tag_picker';
+import { useUploadQueueState } from './use_upload_queue';
 
 export { getMimeType } from '@/core/upload/mime_type';
 
@@ -38,6 +40,16 @@ function stepText(step: MomentPostStep): string {
   return `上传 ${step.index + 1}/${step.count}...`;
 }
 
+/** Where the screen's own job is, in the words the screen has always used. */
+function jobStatusText(job: UploadJob, waitingFor: UploadWait): string {
+  const { phase } = job;
+  if (phase.kind === 'posted') return '上传完成！';
+  if (phase.kind === 'sending') return stepText(phase.step);
+  if (waitingFor === 'network') return '等待网络…';
+  if (waitingFor === 'signIn') return '等待登录…';
+  return '准备上传...';
+}
+
 const uploadFailureText = (error: unknown) => `上传失败: ${userFacingText(error)}`;
 
 /** The bottom bar: the upload button and the space around it, kept free of the message bar. */
@@ -45,8 +57,8 @@ const FOOTER_HEIGHT = 16 + 48 + 16;
 
 /** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
 export function UploadPage({ activityId }: { activityId: number }) {
-  const postMoment = useAtomValue(postMomentProvider);
-  const store = useStore();
+  // The moment is posted by the upload queue: it outlives this screen, the network and a restart.
+  const [queue, queueState] = useUploadQueueState();
   // The activity's tags are offered as chips; usually its screen beneath has read it already.
   const { view: activity } = useLookup(activityDetailProvider(activityId));
   const picker = useAtomValue(mediaPickerProvider);
@@ -62,11 +74,16 @@ export function UploadPage({ activityId }: { activityId: number }) {
   const { busy: uploading, run } = useGuardedSubmit(uploadFailureText);
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState('');
+  // The screen's own job while it is on its way; the screen shows its progress.
+  const [jobId, setJobId] = useState<string | null>(null);
+  const jobIdRef = useRef<string | null>(null);
+  const job = jobId === null ? undefined : queueState.jobs.find((entry) => entry.id === jobId);
 
   const changeDescription = (typed: string) => {
     const text = fitToLimit(description, typed, Limits.momentContent);
     latestDescription.current = text;
     setDescription(text);
+    if (jobIdRef.current !== null) queue.amend(jobIdRef.current, { content: text });
   };
 
   const [tags, setTags] = useState<readonly string[]>([]);
@@ -75,6 +92,7 @@ export function UploadPage({ activityId }: { activityId: number }) {
   const changeTags = (chosen: readonly string[]) => {
     latestTags.current = chosen;
     setTags(chosen);
+    if (jobIdRef.current !== null) queue.amend(jobIdRef.current, { tags: chosen });
   };
   const activityTags = activity.kind === 'ready' ? (activity.value.tags ?? []).map((tag) => tag.name) : [];
 
@@ -110,23 +128,35 @@ export function UploadPage({ activityId }: { activityId: number }) {
       return;
     }
     return run(async (isShown) => {
-      // Once the screen is gone the upload still runs to its end (no stored file is left without
-      // its moment), but nothing is drawn any more.
+      // Once the screen is gone its job goes on in the queue (its activity shows where it is), but
+      // nothing is drawn here any more.
       const onScreen = (update: () => void) => {
         if (isShown()) update();
       };
       setProgress(0);
       setStatus('准备上传...');
-      const moment = await postMoment({
+      const id = await queue.add({
         activityId,
         files,
-        content: () => latestDescription.current,
-        tags: () => latestTags.current,
-        onStep: (step) => onScreen(() => setStatus(stepText(step))),
-        onProgress: (fraction) => onScreen(() => setProgress(fraction)),
+        content: latestDescription.current,
+        tags: latestTags.current,
       });
-      // Also when the person left during the upload: back on the activity, it is at the top.
-      showPosted(store, activityId, moment);
+      // Typed while the files were measured and kept: the job takes it too.
+      queue.amend(id, { content: latestDescription.current, tags: latestTags.current });
+      jobIdRef.current = id;
+      onScreen(() => setJobId(id));
+      try {
+        await queue.settled(id);
+      } catch (error) {
+        // Refused while the screen is open: the job is taken back and the selection stays, so a new
+        // tap starts over, as it always did. Left, the job waits on the activity with 重试 / 删除.
+        if (isShown()) void queue.remove(id);
+        throw error;
+      } finally {
+        jobIdRef.current = null;
+        onScreen(() => setJobId(null));
+      }
+      // The queue put the moment into the activity's feed and counts as soon as it was answered.
       onScreen(() => {
         setProgress(1);
         setStatus('上传完成！');
@@ -137,6 +167,9 @@ export function UploadPage({ activityId }: { activityId: number }) {
       }
     });
   };
+
+  const shownStatus = job ? jobStatusText(job, queueState.waitingFor) : status;
+  const shownProgress = job ? jobFraction(job) : progress;
 
   const cell = Math.floor((Math.min(width, 600) - PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS);
 
@@ -213,11 +246,11 @@ export function UploadPage({ activityId }: { activityId: number }) {
 
         {uploading ? (
           <View style={styles.progress} testID="upload-progress">
-            <Text style={styles.status}>{status}</Text>
+            <Text style={styles.status}>{shownStatus}</Text>
             <View style={styles.track}>
-              <View style={[styles.bar, { width: `${Math.min(1, Math.max(0, progress)) * 100}%` }]} />
+              <View style={[styles.bar, { width: `${Math.min(1, Math.max(0, shownProgress)) * 100}%` }]} />
             </View>
-            <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>
+            <Text style={styles.percent}>{`${Math.round(shownProgress * 100)}%`}</Text>
           </View>
         ) : null}
       </ScrollView>
