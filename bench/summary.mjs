@@ -78,7 +78,12 @@ function nowText(line) {
 function goalText(line) {
   if (!line.goal) return '';
   const onRatio = line.baseline && line.goal.on !== 'value';
-  const show = (value) => (onRatio ? `${value}×` : valueText({ unit: line.unit, median: value }));
+  const show = (value) => {
+    if (onRatio) return `${value}×`;
+    // A bound set in decimal megabytes is shown as set.
+    if (line.unit === 'bytes' && value % 1e6 === 0) return `${value / 1e6} MB`;
+    return valueText({ unit: line.unit, median: value });
+  };
   if (line.goal.max !== undefined && line.goal.min === undefined) return `≤ ${show(line.goal.max)}`;
   if (line.goal.min !== undefined && line.goal.max === undefined) return `≥ ${show(line.goal.min)}`;
   return `${show(line.goal.min)}…${show(line.goal.max)}`;
@@ -89,7 +94,7 @@ console.log(`Run ${runs.join(', ')} on ${lines[0]?.machine}.\n`);
 console.log('| measure | now | goal | met? |');
 console.log('| --- | --- | --- | --- |');
 for (const [measure, bench, pattern] of HEADLINES) {
-  const line = lines.find((candidate) => candidate.bench === bench && pattern.test(candidate.figure));
+  const line = lines.findLast((candidate) => candidate.bench === bench && pattern.test(candidate.figure));
   if (!line) {
     console.log(`| ${measure} | not measured in this run | | |`);
     continue;
