@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { openApp, waitForPath } from './support/browser.mjs';
-import { serverAndBrowser } from './support/suite.mjs';
+import { eventually, serverAndBrowser } from './support/suite.mjs';
 
 const INVITE = 'E2E-FIRST-PAGE';
 
@@ -36,6 +36,64 @@ describe('the first page in Chromium, served by the real backend', () => {
         assert.ok(!body.includes(marker), `${script.url()} carries ${marker}`);
       }
     }
+    await context.close();
+  });
+
+  it('draws its icons from the cut fonts: two small files, compressed and kept for a year, no glyph missing', async () => {
+    const { context, page } = await openApp(suite.browser, suite.server.url);
+    const fonts = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.ttf')) fonts.push(response);
+    });
+    await page.goto('/login');
+    await page.getByLabel('用户名', { exact: true }).waitFor();
+    // The login page's icons: the camera (MaterialIcons), the person, the lock and the eye (Ionicons).
+    const icons = await eventually(
+      () =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          const found = [...document.querySelectorAll('div, span')]
+            .filter((element) => element.childElementCount === 0 && element.textContent)
+            .map((element) => ({ family: getComputedStyle(element).fontFamily, glyph: element.textContent }))
+            .filter((icon) => icon.family.includes('brightloom-'));
+          return found.length >= 4 ? found : null;
+        }),
+      { what: 'the four icons of the login page' },
+    );
+    assert.deepEqual([...new Set(icons.map((icon) => icon.family.replace(/"/g, '')))].sort(), [
+      'brightloom-ionicons',
+      'brightloom-material-icons',
+    ]);
+    // A glyph the font lacks is drawn as nothing, or by the fallback font: each must leave ink,
+    // and not the fallback's.
+    const notDrawn = await page.evaluate((shown) => {
+      const pixels = (font, glyph) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 48;
+        const context2d = canvas.getContext('2d');
+        context2d.font = font;
+        context2d.fillText(glyph, 4, 40);
+        return context2d.getImageData(0, 0, 48, 48).data;
+      };
+      return shown
+        .filter(({ family, glyph }) => {
+          const drawn = pixels(`40px ${family}, monospace`, glyph);
+          const fallback = pixels('40px monospace', glyph);
+          return drawn.every((value) => value === 0) || drawn.every((value, i) => value === fallback[i]);
+        })
+        .map(({ family, glyph }) => `${family} U+${glyph.codePointAt(0).toString(16)}`);
+    }, icons);
+    assert.deepEqual(notDrawn, []);
+    assert.equal(fonts.length, 2, fonts.map((font) => font.url()).join('\n'));
+    let bytes = 0;
+    for (const font of fonts) {
+      assert.match(font.url(), /\/icon_fonts\//);
+      assert.match(font.headers()['content-encoding'] ?? '', /^(br|gzip)$/, font.url());
+      assert.equal(font.headers()['cache-control'], 'public, max-age=31536000, immutable', font.url());
+      bytes += (await font.body()).length;
+    }
+    // The whole fonts are 746 kB; the cut ones about 10 kB, with room for a few more glyphs.
+    assert.ok(bytes < 16 * 1024, `${bytes} bytes of fonts`);
     await context.close();
   });
 
