@@ -29,7 +29,9 @@ const BINARY_CONTENT = 0;
 const headers = { 'Content-Type': 'video/mp4', 'x-amz-meta-owner': '7', 'Content-Length': '65536' };
 const url = 'http://192.168.1.20:3000/storage/u/ab/cd.mp4?expires=1&signature=s';
 
-let started: { url: string; uri: string; options: UploadOptions }[];
+let started: { url: string; uri: string; options: UploadOptions; bytes: number[] }[];
+/** The headers the native request's answer carries. */
+let answerHeaders: Record<string, string>;
 let released: number;
 /** What the native request ends with: an HTTP status, or a thrown failure. */
 let outcome: number | Error;
@@ -46,18 +48,19 @@ beforeEach(() => {
   started = [];
   released = 0;
   outcome = 200;
+  answerHeaders = {};
   jest.spyOn(native.FileSystemUploadTask.prototype, 'start').mockImplementation(async function (
     this: NativeUploadTask,
     taskUrl,
     file,
     options,
   ) {
-    started.push({ url: taskUrl, uri: file.uri, options });
+    started.push({ url: taskUrl, uri: file.uri, options, bytes: [...new File(file.uri).bytesSync()] });
     // OkHttp's counting body reports as the bytes leave, at most every 100 ms, and at the end.
     this.emit('progress', { bytesSent: 32768, totalBytes: 65536 });
     this.emit('progress', { bytesSent: 65536, totalBytes: 65536 });
     if (outcome instanceof Error) throw outcome;
-    return { status: outcome, body: '', headers: {} };
+    return { status: outcome, body: '', headers: answerHeaders };
   });
   jest.spyOn(native.FileSystemUploadTask.prototype, 'release').mockImplementation(() => {
     released += 1;
@@ -84,7 +87,7 @@ describe('Android file transfer (expo-file-system upload task)', () => {
 
     await fileTransfer.put(url, picked, headers, (sent, total) => progress.push([sent, total]));
 
-    expect(started).toEqual([{ url, uri: picked.uri, options: expect.anything() }]);
+    expect(started).toEqual([{ url, uri: picked.uri, options: expect.anything(), bytes: expect.anything() }]);
     const { options } = started[0]!;
     expect(options.httpMethod).toBe('PUT');
     // Not multipart: the presigned address expects the file's bytes and nothing around them.
@@ -112,5 +115,44 @@ describe('Android file transfer (expo-file-system upload task)', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject(expected);
     expect(released).toBe(1);
+  });
+
+  describe('a part of a file', () => {
+    function numberedVideo(size: number) {
+      const file = new File(Paths.cache, 'ImagePicker', 'long.mp4');
+      file.create({ intermediates: true, overwrite: true });
+      file.write(new Uint8Array(size).map((_, i) => i % 251));
+      return { uri: file.uri, path: file.uri, size };
+    }
+    const partHeaders = { 'Content-Type': 'application/octet-stream', 'Content-Length': '1000' };
+
+    it('sends those bytes alone from a copy it deletes afterwards, and answers the ETag', async () => {
+      answerHeaders = { ETag: '"5d41"' };
+      const picked = numberedVideo(5000);
+
+      const etag = await fileTransfer.putPart(url, picked, 2000, 1000, partHeaders, () => {});
+
+      expect(etag).toBe('"5d41"');
+      const [put] = started;
+      expect(put!.uri).not.toBe(picked.uri);
+      expect(put!.bytes).toEqual(Array.from({ length: 1000 }, (_, i) => (2000 + i) % 251));
+      expect(Object.entries(put!.options.headers ?? {})).toEqual(Object.entries(partHeaders));
+      expect(new File(put!.uri).exists).toBe(false);
+      expect(new File(picked.uri).size).toBe(5000);
+      expect(released).toBe(1);
+    });
+
+    it.each([
+      ['no ETag in the answer', 200, { kind: 'unknown', message: '存储服务没有返回分片校验值' }],
+      ['a lapsed address', 403, { kind: 'http', status: 403 }],
+    ])('fails on %s and leaves no copy behind', async (_case, status, expected) => {
+      outcome = status;
+      const failure = await fileTransfer
+        .putPart(url, numberedVideo(3000), 0, 1000, partHeaders, () => {})
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).toMatchObject(expected);
+      expect(new File(started[0]!.uri).exists).toBe(false);
+    });
   });
 });

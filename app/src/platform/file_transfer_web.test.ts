@@ -16,6 +16,8 @@ let server: Server;
 let url: string;
 let received: Received[];
 let status: number;
+/** The ETag the store answers a PUT with; undefined: none. */
+let etag: string | undefined;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -24,6 +26,7 @@ beforeAll(async () => {
     request.on('end', () => {
       received.push({ method: request.method, headers: request.headers, body: Buffer.concat(chunks) });
       response.statusCode = status;
+      if (etag !== undefined) response.setHeader('ETag', etag);
       response.setHeader('Content-Type', 'application/json');
       response.end(
         status === 200 ? '' : JSON.stringify({ error: { code: 'size_mismatch', message: '文件大小不符' } }),
@@ -39,6 +42,7 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 beforeEach(() => {
   received = [];
   status = 200;
+  etag = undefined;
 });
 
 const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
@@ -74,5 +78,25 @@ describe('web file transfer', () => {
     const failure = fileTransfer.put(url, picked, { 'Content-Type': 'image/png' }, () => {});
     await expect(failure).rejects.toBeInstanceOf(ApiError);
     await expect(failure).rejects.toMatchObject({ status: 400, message: '文件大小不符' });
+  });
+
+  it("PUTs a slice of the File as a part and answers the store's ETag, failing without one", async () => {
+    etag = '"9e107d9d"';
+    const answer = await fileTransfer.putPart(
+      url,
+      picked,
+      100_000,
+      50_000,
+      { 'Content-Type': 'x/y' },
+      () => {},
+    );
+    expect(answer).toBe('"9e107d9d"');
+    expect(received[0]!.headers['content-length']).toBe('50000');
+    expect(Buffer.compare(received[0]!.body, Buffer.from(bytes.slice(100_000, 150_000)))).toBe(0);
+
+    etag = undefined;
+    await expect(fileTransfer.putPart(url, picked, 0, 10, {}, () => {})).rejects.toMatchObject({
+      message: '存储服务没有返回分片校验值',
+    });
   });
 });
