@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { api, paddedClip, register } from './support/api.mjs';
+import { openApp, waitForPath } from './support/browser.mjs';
+import { colourPictures } from './support/media.mjs';
+import { behindFaultProxy, eventually } from './support/suite.mjs';
+
+// A moment being posted outlives the network, the upload screen and a reload: the journeys go
+// through a breaking proxy (which the backend also signs its upload addresses with) on a phone
+// with a touch screen, and count what the backend holds at the end.
+
+const INVITE = 'E2E-QUEUE';
+const PERSON = { inviteCode: INVITE };
+const MB = 1024 * 1024;
+const PART = 8 * MB;
+/** Pictures above this are refused by the backend (the app does not know its bound). */
+const MAX_IMAGE_BYTES = 1024 * 1024;
+/** Three parts: the network can go while the second is under way. */
+const BIG_CLIP = paddedClip(2 * PART + 3 * MB);
+const PARTS_PATH = /^\/storage\/parts\//;
+const UNFINISHED = /上传中|等待网络|上传失败/;
+
+async function shot(page, name) {
+  await page.screenshot({ path: `/tmp/queuee2e-${name}.png` });
+}
+
+async function newActivity(server, tokens, name) {
+  return api(server, '/activities', {
+    token: tokens.access,
+    body: { name, date: '2024-05-01', location: '西湖' },
+  });
+}
+
+async function momentsOf(server, tokens, activityId) {
+  return api(server, `/activities/${activityId}/moments?pageSize=100`, { token: tokens.access });
+}
+
+/** From the activity's screen to its upload screen, as a finger does it. */
+async function openUpload(page, activityId) {
+  await page.getByRole('button', { name: '添加照片' }).tap();
+  await waitForPath(page, `/activities/${activityId}/upload`);
+}
+
+/** Picks files through the screen's chooser button ("选择图片" or "选择视频"). */
+async function pick(page, button, files) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).tap();
+  await (await chooser).setFiles(files);
+}
+
+/** The rows of unfinished jobs at the top of the activity's feed. */
+const jobRows = (page) => page.getByTestId('upload-job-row');
+
+/** Waits until the activity shows exactly one job row, saying `state`; answers the row. */
+async function oneJobRow(page, state, timeout = 15000) {
+  const row = jobRows(page).filter({ hasText: state });
+  await row.first().waitFor({ timeout });
+  assert.equal(await jobRows(page).count(), 1);
+  return row.first();
+}
+
+/** Waits until no job row is left on the activity's screen. */
+async function noJobRows(page, timeout = 60000) {
+  await eventually(async () => (await jobRows(page).count()) === 0, { what: 'the job row gone', timeout });
+  assert.equal(await page.getByText(UNFINISHED).count(), 0);
+}
+
+describe('the upload queue on a phone, through a breaking proxy', () => {
+  const suite = behindFaultProxy({ INVITE_CODE: INVITE, MAX_IMAGE_BYTES: String(MAX_IMAGE_BYTES) });
+
+  it('the network drops while a big video is under way and the person leaves the screen: once it returns, the moment appears once, only the cut part sent again', async () => {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'mountain', PERSON);
+    const activity = await newActivity(suite.server, tokens, '山顶');
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+      tokens,
+      touch: true,
+    });
+    await page.goto(`/activities/${activity.id}`);
+    await openUpload(page, activity.id);
+    await pick(page, '选择视频', { name: 'summit.mp4', mimeType: 'video/mp4', buffer: BIG_CLIP });
+    await page.getByLabel('添加描述...').fill('山顶的风');
+    // The second part is held at the proxy; while it is, the phone loses its network, and then
+    // the part's transfer breaks.
+    const held = suite.proxy.fail({
+      method: 'PUT',
+      path: PARTS_PATH,
+      skip: 1,
+      respond: { delayMs: 1500, cutAfterBytes: 3 * MB },
+    });
+    await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+    await eventually(() => held.used === 1, { what: 'the second part under way', timeout: 30000 });
+    await context.setOffline(true);
+    await page
+      .getByTestId('upload-progress')
+      .getByText(/等待网络/)
+      .waitFor({ timeout: 15000 });
+    await shot(page, 'cut-upload-screen');
+
+    await page.getByRole('button', { name: '返回' }).tap();
+    await waitForPath(page, `/activities/${activity.id}`);
+    await oneJobRow(page, /等待网络/);
+    await shot(page, 'cut-detail-waiting');
+    assert.equal((await momentsOf(suite.server, tokens, activity.id)).length, 0);
+
+    await context.setOffline(false);
+    await page.getByText('山顶的风', { exact: true }).waitFor({ timeout: 60000 });
+    await noJobRows(page);
+    await shot(page, 'cut-detail-done');
+    const moments = await momentsOf(suite.server, tokens, activity.id);
+    assert.equal(moments.length, 1, JSON.stringify(moments));
+    assert.equal(moments[0].content, '山顶的风');
+    assert.deepEqual(
+      moments[0].media.map((m) => [m.fileName, m.fileSize]),
+      [['summit.mp4', BIG_CLIP.length]],
+    );
+    assert.equal(await page.getByText('山顶的风', { exact: true }).count(), 1);
+    // Three parts, one of them cut: four part transfers at most.
+    const parts = suite.proxy.seen('PUT', PARTS_PATH);
+    assert.ok(parts.length <= 4, JSON.stringify(parts.map((p) => [p.path, p.outcome])));
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('the page is reloaded while a job waits for the network: the job is still there and its moment arrives once', async () => {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'wedding', PERSON);
+    const activity = await newActivity(suite.server, tokens, '婚礼');
+    const [red, green] = await colourPictures([
+      { r: 220, g: 60, b: 60 },
+      { r: 60, g: 180, b: 90 },
+    ]);
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+      tokens,
+      touch: true,
+    });
+    await page.goto(`/activities/${activity.id}`);
+    await openUpload(page, activity.id);
+    await pick(page, '选择图片', [
+      { name: 'vows.png', mimeType: 'image/png', buffer: red },
+      { name: 'cake.png', mimeType: 'image/png', buffer: green },
+    ]);
+    await page.getByLabel('添加描述...').fill('交换戒指');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: '上传 (2 个文件)' }).tap();
+    await page
+      .getByTestId('upload-progress')
+      .getByText(/等待网络/)
+      .waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: '返回' }).tap();
+    await waitForPath(page, `/activities/${activity.id}`);
+    await oneJobRow(page, /等待网络/);
+
+    // The hall's network is back for the page but not yet for uploads: whatever the job sends
+    // breaks, so after the reload it is still waiting.
+    const broken = suite.proxy.fail({
+      path: /^\/(api\/upload|storage)\//,
+      times: Infinity,
+      respond: { reset: true },
+    });
+    await context.setOffline(false);
+    await page.reload();
+    const reloaded = Date.now();
+    await oneJobRow(page, /等待网络/, 30000);
+    // The reloaded page's own queue takes the kept job up again (the page before may have tried too).
+    await eventually(() => suite.proxy.log.some((e) => e.outcome === 'reset' && e.at >= reloaded), {
+      what: 'the job trying again after the reload',
+      timeout: 30000,
+    });
+    assert.ok(broken.used > 0);
+    await shot(page, 'reload-waiting');
+    assert.equal((await momentsOf(suite.server, tokens, activity.id)).length, 0);
+
+    suite.proxy.clear();
+    await page.getByText('交换戒指', { exact: true }).waitFor({ timeout: 90000 });
+    await noJobRows(page);
+    await shot(page, 'reload-done');
+    const moments = await momentsOf(suite.server, tokens, activity.id);
+    assert.equal(moments.length, 1, JSON.stringify(moments));
+    assert.deepEqual(
+      moments[0].media.map((m) => m.fileName),
+      ['vows.png', 'cake.png'],
+    );
+    assert.equal(
+      suite.proxy
+        .seen('POST', `/api/activities/${activity.id}/moments`)
+        .filter((e) => e.status === 201 || e.status === 200).length,
+      1,
+    );
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('a refusal the queue cannot wait out stops the job with its reason, "重试" and "删除"', async () => {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'picky', PERSON);
+    const activity = await newActivity(suite.server, tokens, '画展');
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+      tokens,
+      touch: true,
+    });
+    const sharp = (await import('sharp')).default;
+    // Noise does not compress: this picture is far above the backend's bound for pictures.
+    const huge = await sharp({
+      create: {
+        width: 1000,
+        height: 800,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer();
+    assert.ok(huge.length > MAX_IMAGE_BYTES);
+    await page.goto(`/activities/${activity.id}`);
+    await openUpload(page, activity.id);
+    await pick(page, '选择图片', { name: 'canvas.png', mimeType: 'image/png', buffer: huge });
+    await page.getByLabel('添加描述...').fill('太大的画');
+    // Posted with no network, then left: the refusal comes once the screen is gone.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+    await page
+      .getByTestId('upload-progress')
+      .getByText(/等待网络/)
+      .waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: '返回' }).tap();
+    await waitForPath(page, `/activities/${activity.id}`);
+    await oneJobRow(page, /等待网络/);
+    await context.setOffline(false);
+
+    const row = await oneJobRow(page, /^上传失败：\s*\S/);
+    const reason = await row.innerText();
+    assert.match(reason, /canvas\.png/);
+    assert.doesNotMatch(reason.replace('canvas.png', ''), /[A-Za-z]{3,}/, `a reason in Chinese: ${reason}`);
+    await row.getByRole('button', { name: '重试' }).waitFor();
+    await row.getByRole('button', { name: '删除' }).waitFor();
+    await shot(page, 'refused-detail');
+
+    // Tried again, it is refused again: the backend's bound has not moved.
+    const asked = suite.proxy.log.length;
+    await row.getByRole('button', { name: '重试' }).tap();
+    await eventually(() => suite.proxy.log.slice(asked).some((e) => e.path.startsWith('/api/upload')), {
+      what: 'the job sent again',
+    });
+    await oneJobRow(page, /^上传失败：\s*\S/);
+    await jobRows(page).getByRole('button', { name: '删除' }).tap();
+    await noJobRows(page, 15000);
+    assert.equal((await momentsOf(suite.server, tokens, activity.id)).length, 0);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+});
