@@ -94,51 +94,54 @@ describe('PagerSwipe', () => {
   });
 
   it.each([
-    ['a move within the slop', [{ x: 200 - (SWIPE_SLOP - 1), y: 400 }], false],
-    ['the move that starts a sideways swipe', [{ x: 200 - SWIPE_SLOP, y: 400 }], true],
+    ['a move within the slop', false, false, [{ x: 200 - (SWIPE_SLOP - 1), y: 400 }]],
+    ['the move that starts a sideways swipe', true, true, [{ x: 200 - SWIPE_SLOP, y: 400 }]],
     [
       'a move of a swipe under way',
+      true,
+      true,
       [
         { x: 160, y: 400 },
         { x: 150, y: 460 },
       ],
-      true,
     ],
-    ['a move that first goes up or down', [{ x: 195, y: 440 }], false],
+    ['a move that first goes up or down', true, false, [{ x: 195, y: 440 }]],
     [
       'a move after the touch went up or down',
+      true,
+      false,
       [
         { x: 195, y: 440 },
         { x: 100, y: 440 },
       ],
-      false,
     ],
-  ])('%s is claimed: %s', (_name, moves, claimed) => {
+  ])('%s: claimed %s, pages %s', (_name, claimed, pages, moves) => {
     const pager = new PagerSwipe();
     pager.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
     const points = moves.map((at, i) => ({ ...at, t: (i + 1) * 16 }));
     for (const point of points.slice(0, -1)) pager.move(point);
     const last = points.at(-1)!;
-    const asked = pager.claims(last);
-    expect(asked).toBe(claimed);
-    // Asking changes nothing: the move the pager is then told of does what it was asked about.
-    expect(pager.move(last) !== null).toBe(claimed);
+    expect(pager.claims(last)).toBe(claimed);
+    // Asking changes nothing: the move the pager is then told of does what it did unasked.
+    expect(pager.move(last) !== null).toBe(pages);
   });
 
-  it('claims nothing once the touch is over, cancelled or never began on a measured pager', () => {
+  it('claims the moves of a touch a second finger joined, or on a pager with no size yet', () => {
+    const cancelled = new PagerSwipe();
+    cancelled.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
+    cancelled.cancel();
+    const unmeasured = new PagerSwipe();
+    unmeasured.begin({ x: 200, y: 400, t: 0 }, 0, 0, COUNT);
+    for (const pager of [cancelled, unmeasured]) expect(pager.claims({ x: 100, y: 400, t: 32 })).toBe(true);
+  });
+
+  it('claims nothing before a touch began or after it ended', () => {
     const ended = new PagerSwipe();
     ended.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
     ended.move({ x: 150, y: 400, t: 16 });
     ended.end();
-    const cancelled = new PagerSwipe();
-    cancelled.begin({ x: 200, y: 400, t: 0 }, WIDTH, WIDTH, COUNT);
-    cancelled.move({ x: 150, y: 400, t: 16 });
-    cancelled.cancel();
-    const unmeasured = new PagerSwipe();
-    unmeasured.begin({ x: 200, y: 400, t: 0 }, 0, 0, COUNT);
-    for (const pager of [new PagerSwipe(), ended, cancelled, unmeasured]) {
+    for (const pager of [new PagerSwipe(), ended])
       expect(pager.claims({ x: 100, y: 400, t: 32 })).toBe(false);
-    }
   });
 
   it('a second finger ends the swipe where it started, and the rest of the touch is left alone', () => {

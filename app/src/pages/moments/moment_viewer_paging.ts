@@ -49,12 +49,13 @@ export class PagerSwipe {
   }
 
   /**
-   * Whether a move of the finger to `point` moves the pager: the swipe is under way, or this move
-   * starts it. Asked before `move` is told of it.
+   * Whether the finger's move to `point` is the viewer's rather than the browser's: every move of
+   * a touch once it is past the slop, the swipe the pager follows as much as a touch it leaves
+   * alone (nothing in the viewer scrolls up or down). Asked before `move` is told of it.
    */
   claims(point: TouchPoint): boolean {
-    if (this.phase === 'dragging') return true;
-    return this.phase === 'pending' && this.startsSwipe(point) === true;
+    if (this.phase === 'idle') return false;
+    return this.phase !== 'pending' || this.startsSwipe(point) !== null;
   }
 
   /** The finger moved: the offset to scroll the pager to, or null while it is no sideways swipe. */
