@@ -698,7 +698,8 @@ export class UploadQueue extends Notifier<UploadQueueState> {
       ...(job.tags.length > 0 ? { tags: [...job.tags] } : {}),
     };
     this.change(id, (current) => ({ ...current, createSent: true }));
-    this.save(id);
+    // Kept before it goes out: after a restart the job then sends the very same create again.
+    await this.save(id);
     let moment: Moment;
     try {
       const response = await this.services.api.post(ApiEndpoints.moments(job.activityId), body, {
@@ -758,11 +759,11 @@ export class UploadQueue extends Notifier<UploadQueueState> {
   }
 
   /** Writes the job's record after the writes before it; a failed write costs the kept copy only. */
-  private save(id: string): void {
+  private save(id: string): Promise<void> {
     const job = this.jobOf(id);
-    if (!job) return;
+    if (!job) return Promise.resolve();
     const record = JSON.stringify(recordOf(job));
-    void this.queueWrite(() => this.services.jobs.update(id, record));
+    return this.queueWrite(() => this.services.jobs.update(id, record));
   }
 
   private queueWrite(write: () => Promise<void>): Promise<void> {
