@@ -5,6 +5,7 @@ import { authProvider } from '@/core/auth/auth_provider';
 import { lazyModule } from '@/core/router/lazy_module';
 import { MemorySecureStore } from '@/platform/fakes/secure_store';
 import { secureStoreProvider } from '@/platform/secure_store_provider';
+import { loadActivitiesAhead } from '@/providers/activities_ahead';
 import { activitiesProvider } from '@/providers/activities_provider';
 import { deferred, FakeApi } from '@/testing/fake_api';
 
@@ -19,7 +20,7 @@ function start(tokens: Record<string, string>, startPath: string) {
   }));
   store.set(secureStoreProvider, new MemorySecureStore(tokens));
   store.set(apiClientProvider, api);
-  const fetches = jest.fn(() => Promise.resolve({ screen: 'list' }));
+  const fetches = jest.fn(() => Promise.resolve({ loadActivitiesAhead }));
   const screens = lazyModule(fetches);
   fetchAheadWhenSignedIn(store, screens, startPath);
   return { store, api, screens, fetches };
@@ -44,27 +45,37 @@ describe('fetchAheadWhenSignedIn', () => {
     },
   );
 
-  it('lets the list show the page asked for ahead, with no second request', async () => {
+  it("fills the list store once the file is in; the list's first reload joins that load", async () => {
     const { store, api } = start({ access_token: 'a' }, '/activities');
     await settle();
     const notifier = store.get(activitiesProvider);
-    await notifier.loadActivities({ refresh: true });
     expect(notifier.state.activities.map((activity) => activity.name)).toEqual(['周末聚会']);
+    await notifier.loadActivities({ refresh: true });
     expect(api.callsTo('/activities')).toHaveLength(1);
-    // Only the first load is served ahead: a pull to refresh asks the backend.
+    // Only the first showing is served ahead: a pull to refresh asks the backend.
     await notifier.loadActivities({ refresh: true });
     expect(api.callsTo('/activities')).toHaveLength(2);
   });
 
-  it('drops the page asked for ahead when the sign-in changes before the list reads it', async () => {
-    const { store, api } = start({ access_token: 'a' }, '/activities');
-    const held = deferred<unknown>();
-    api.answer(() => held.promise);
+  it('asks again when the sign-in changed before the file put the page asked for ahead in the store', async () => {
+    const file = deferred<{ loadActivitiesAhead: typeof loadActivitiesAhead }>();
+    const store = createStore();
+    const api = new FakeApi().answer(() => ({
+      data: [{ id: 1, name: '旧的', date: '2024-05-01', location: '杭州' }],
+    }));
+    store.set(secureStoreProvider, new MemorySecureStore({ access_token: 'a' }));
+    store.set(apiClientProvider, api);
+    void fetchAheadWhenSignedIn(
+      store,
+      lazyModule(() => file.promise),
+      '/',
+    );
     await settle();
     await store.get(authProvider).logout();
     await store.get(authProvider).login('b', 'r');
     api.answer(() => ({ data: [] }));
-    await store.get(activitiesProvider).loadActivities({ refresh: true });
+    file.resolve({ loadActivitiesAhead });
+    await settle();
     expect(api.callsTo('/activities')).toHaveLength(2);
     expect(store.get(activitiesProvider).state.activities).toEqual([]);
   });

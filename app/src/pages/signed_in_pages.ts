@@ -11,3 +11,6 @@ export { UploadPage } from './moments/upload_page';
 // The models' decoders are in this file; the sign-in takes the token pair's from here, so the
 // sign-in screens carry none of them (core/auth/token_pair_source.ts).
 export { decodeTokenPair } from '@/models/token_pair';
+
+// A signed-in start fills the list's store as soon as this file is in (src/signed_in_start.ts).
+export { loadActivitiesAhead } from '@/providers/activities_ahead';

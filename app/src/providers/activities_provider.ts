@@ -48,8 +48,24 @@ export class ActivitiesNotifier extends PagedNotifier<Activity, ActivitiesState>
    * error kept is the text the list screen shows as it stands, so it is always Chinese.
    */
   loadActivities({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
-    return this.load(refresh);
+    const ahead = this.ahead;
+    if (!refresh || !ahead) return this.load(refresh);
+    this.ahead = undefined;
+    return ahead;
   }
+
+  /**
+   * The first page, loaded before the list screen exists (a signed-in start, while the screen's
+   * file arrives): the screen's first reload then joins this load instead of asking again, and
+   * its first drawing already shows what the load has brought.
+   */
+  loadAhead(): Promise<void> {
+    const ahead = this.load(true);
+    this.ahead = ahead;
+    return ahead;
+  }
+
+  private ahead: Promise<void> | undefined;
 
   /**
    * An activity deleted leaves the list at once, and no page answered later shows it again; the
