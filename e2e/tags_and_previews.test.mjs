@@ -289,11 +289,8 @@ describe('tags chosen at upload and display-size pictures, at phone size by touc
     for (const picture of await held())
       assert.ok(picture.width <= 2048, `${picture.src} is ${picture.width} wide`);
 
-    // Saving the page in view downloads its original, as uploaded.
-    // A click, not a tap: a touch tap on a control of the viewer within about two seconds of the
-    // last swipe is lost on the web build (the next one saves; after 2.5 s the first one does), a
-    // fault still open; this journey checks what saving downloads.
-    await viewer.getByRole('button', { name: '保存到相册' }).click();
+    // Saving the page in view, with a tap soon after the swipes, downloads its original, as uploaded.
+    await viewer.getByRole('button', { name: '保存到相册' }).tap();
     await page.getByText('已保存到相册').waitFor({ timeout: 15000 });
     assert.ok(
       requests.some((request) => storagePath(request.url) === storagePath(media[3].url)),

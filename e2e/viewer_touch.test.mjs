@@ -146,6 +146,58 @@ describe('the viewer by touch and on a desktop, against the real backend', () =>
     await context.close();
   });
 
+  it('at phone size, the first tap on a control right after a quick swipe is the one that counts', async () => {
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, {
+      tokens,
+      viewport: PHONE,
+      touch: true,
+    });
+    const cdp = await context.newCDPSession(page);
+    const viewer = await openViewerFromCard(page);
+    const mid = middleOf(await boxOf(viewer.getByTestId('media-pager')));
+    const save = middleOf(await boxOf(viewer.getByRole('button', { name: '保存到相册', exact: true })));
+    // Quick flicks, the kind a browser would carry on as a fling: the tap right after each one
+    // saves the page it came to, with no second tap. The last one goes down the picture and pages
+    // nothing.
+    const left = [
+      { x: 330, y: mid.y },
+      { x: 50, y: mid.y },
+    ];
+    const right = [
+      { x: 50, y: mid.y },
+      { x: 330, y: mid.y },
+    ];
+    const down = [
+      { x: mid.x, y: mid.y - 150 },
+      { x: mid.x + 5, y: mid.y + 150 },
+    ];
+    const flicks = [
+      [left, 2],
+      [left, 3],
+      [right, 2],
+      [right, 1],
+      [left, 2],
+      [right, 1],
+      [down, 1],
+    ];
+    for (const [[from, to], at] of flicks) {
+      await drag(page, cdp, from, to, { moves: 8, everyMs: 16 });
+      await pagerRestsAt(viewer, `${at}/3`);
+      const downloading = page.waitForEvent('download', { timeout: 3000 });
+      await page.touchscreen.tap(save.x, save.y);
+      const download = await downloading.catch(() => null);
+      assert.ok(download, `the first tap on 保存到相册 after the flick to ${at}/3 saved nothing`);
+      assert.ok(
+        readFileSync(await download.path()).equals(images[at - 1]),
+        `the tap at ${at}/3 saved its picture`,
+      );
+    }
+    await page.getByText('已保存到相册', { exact: true }).first().waitFor();
+    await shot(page, 'viewer-phone-saved-after-flick');
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   it('at phone size, a long press opens 保存到相册, which stays open and saves the picture held', async () => {
     const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, {
       tokens,

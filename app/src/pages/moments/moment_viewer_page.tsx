@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Ionicons, MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue, useStore } from 'jotai';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -30,6 +29,7 @@ import { theme } from '@/core/theme/app_theme';
 import type { Media } from '@/models/media';
 import type { Moment } from '@/models/moment';
 import { useCommentSheet } from '@/pages/comments/comment_sheet';
+import { useClaimedTouchMoves } from '@/platform/claimed_touch_moves';
 import { galleryProvider } from '@/platform/gallery_saver_provider';
 import { useKeyPresses } from '@/platform/key_presses';
 import {
@@ -214,6 +214,16 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
     return action !== null;
   });
 
+  // A finger's moves over the pager are the viewer's alone (the swipe's, an enlarged picture's):
+  // left to the browser as well, a quick one would leave it flinging unseen, and the first tap on
+  // a control after it would be dropped.
+  const pagerArea = useRef<View>(null);
+  useClaimedTouchMoves(pagerArea, (fingers, timeStamp) => {
+    const finger = fingers.length === 1 ? fingers[0] : undefined;
+    if (!finger) return false;
+    return enlarged.current.has(index) || swipe.claims({ x: finger.pageX, y: finger.pageY, t: timeStamp });
+  });
+
   const touch = (event: GestureResponderEvent): TouchPoint | null => {
     const { touches } = event.nativeEvent;
     const finger = touches.length === 1 ? touches[0] : undefined;
@@ -303,7 +313,7 @@ function MomentMedia({ moment, media }: { moment: Moment; media: readonly Media[
         setPageSize({ width, height });
       }}
     >
-      <View style={[styles.fill, WEB && ownTouches]} {...swipeHandlers}>
+      <View ref={pagerArea} style={[styles.fill, WEB && ownTouches]} {...swipeHandlers}>
         <FlatList
           ref={list}
           data={media}
