@@ -34,8 +34,8 @@ async function postWhileOffline(page, activityId, picture, text) {
   await page.getByLabel('添加描述...').fill(text);
   await page.getByRole('button', { name: '上传 (1 个文件)' }).click();
   await page
+    .getByTestId('upload-progress')
     .getByText(/等待网络/)
-    .first()
     .waitFor({ timeout: 15000 });
   await page.getByRole('button', { name: '返回' }).click();
   await page.waitForURL((url) => url.pathname === `/activities/${activityId}`);
@@ -101,12 +101,29 @@ export async function queueDrain({ report, quick, exports }) {
     }
     for (const text of texts.slice(1)) await postWhileOffline(page, activityId, picture, text);
     const queuedMs = Date.now() - queueing;
-    const rows = await page.getByText(/等待网络/).count();
+    const rows = await page
+      .getByTestId('upload-job-row')
+      .filter({ hasText: /等待网络/ })
+      .count();
     if (rows !== count) throw new Error(`the activity's screen shows ${rows} waiting jobs, not ${count}`);
     if ((await momentsOf(server, token, activityId)).length !== 0) {
       throw new Error('a moment reached the server while the browser was offline');
     }
 
+    // Where the feed stands: the person is at its top when the network comes back.
+    const feedScroll = () =>
+      page.evaluate(() =>
+        Math.max(
+          0,
+          ...[...document.querySelectorAll('*')]
+            .filter(
+              (e) =>
+                e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+            )
+            .map((e) => Math.round(e.scrollTop)),
+        ),
+      );
+    const scrollBefore = await feedScroll();
     const online = Date.now();
     await context.setOffline(false);
     let allPostedMs = null;
@@ -118,7 +135,7 @@ export async function queueDrain({ report, quick, exports }) {
         posted = await momentsOf(server, token, activityId);
         if (posted.length >= count) allPostedMs = Date.now() - online;
       }
-      if (screenClearMs === null && (await page.getByText(/上传中|等待网络|上传失败/).count()) === 0) {
+      if (screenClearMs === null && (await page.getByTestId('upload-job-row').count()) === 0) {
         screenClearMs = Date.now() - online;
       }
       await sleep(50);
@@ -130,7 +147,8 @@ export async function queueDrain({ report, quick, exports }) {
     if (wrong.length > 0 || posted.length !== count) {
       throw new Error(`not every moment posted once (${posted.length} posted): ${wrong.join(', ')}`);
     }
-    const shown = await page.getByText(texts.at(-1), { exact: true }).count();
+    const scrollAfter = await feedScroll();
+    const newestInView = await page.getByText(texts.at(-1), { exact: true }).isVisible();
     await context.close();
     if (pageErrors.length > 0) throw new Error(`page errors: ${pageErrors.join('; ')}`);
 
@@ -171,7 +189,7 @@ export async function queueDrain({ report, quick, exports }) {
       figure: `drain: network back → no unfinished job left on the activity's screen`,
       unit: 'ms',
       samples: [screenClearMs],
-      note: shown ? 'the last moment shown in the feed' : 'the last moment not in the feed yet',
+      note: `the feed scrolled from ${scrollBefore} px to ${scrollAfter} px meanwhile; the newest moment ${newestInView ? 'in view' : 'not in view'}`,
     });
   } finally {
     await browser.close();

@@ -278,6 +278,14 @@ export async function uploadResume({ report, quick, exports }) {
     });
     report.figure({
       bench: 'upload-resume',
+      figure: 'parts sent again by the app',
+      unit: 'count',
+      samples: inApp.resumed.map((sample) => sample.inParts - partCount),
+      goal: { max: 1 },
+      note: 'part PUTs beyond one per part, the cut one included',
+    });
+    report.figure({
+      bench: 'upload-resume',
       figure: `time to done ("上传成功！"), ${size / MB} MB cut at ${CUT_AT * 100} % and resumed by the app`,
       unit: 'ms',
       samples: inApp.resumed.map((sample) => sample.ms),
