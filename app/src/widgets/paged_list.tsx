@@ -65,21 +65,37 @@ export function usePaging(options: PagingOptions): Paging {
   return paging;
 }
 
-type Row<T> = { readonly kind: 'item'; readonly key: string; readonly item: T } | { readonly kind: 'more' };
+/** The trailing row, after the items while more may exist. */
+const MORE: unique symbol = Symbol('more');
+type Row<T> = T | typeof MORE;
 
-const MORE: Row<never> = { kind: 'more' };
+/**
+ * How many rows scrolled out of reach stay mounted to be reused by those coming in. Without a
+ * bound the list keeps every row it ever drew at once (each new page drawn while the end is in
+ * view adds to the high mark), so a feed read page by page with pauses mounted more and more
+ * cards; with it, what is mounted is what the screen and its draw distance hold, plus these.
+ */
+const RECYCLE_POOL = 4;
 
-/** Keys stay with their items; an item that a later page repeats gets its own. */
-function rowsOf<T>(items: readonly T[], hasMore: boolean, keyOf: (item: T) => number | string): Row<T>[] {
+/**
+ * The items themselves are the rows, with no wrapper or key kept per item: a feed read to its
+ * thousandth page would hold them all once more. Keys stay with their items; an item that a
+ * later page repeats gets its own, the only keys kept.
+ */
+function rowsOf<T>(
+  items: readonly T[],
+  hasMore: boolean,
+  keyOf: (item: T) => number | string,
+): { rows: readonly Row<T>[]; repeatKeys: ReadonlyMap<number, string> } {
   const seen = new Map<number | string, number>();
-  const rows: Row<T>[] = items.map((item) => {
+  const repeatKeys = new Map<number, string>();
+  items.forEach((item, index) => {
     const id = keyOf(item);
     const count = seen.get(id) ?? 0;
     seen.set(id, count + 1);
-    return { kind: 'item', key: count === 0 ? String(id) : `${id}#${count}`, item };
+    if (count > 0) repeatKeys.set(index, `${id}#${count}`);
   });
-  if (hasMore && items.length > 0) rows.push(MORE);
-  return rows;
+  return { rows: hasMore && items.length > 0 ? [...items, MORE] : items, repeatKeys };
 }
 
 interface PagedListProps<T> {
@@ -159,14 +175,19 @@ export function PagedList<T>({
     [pacer, onScrollY, placeSettled],
   );
 
-  const rows = useMemo(() => rowsOf(items, hasMore, keyOf), [items, hasMore, keyOf]);
+  const { rows, repeatKeys } = useMemo(() => rowsOf(items, hasMore, keyOf), [items, hasMore, keyOf]);
+  const keyOfRow = useCallback(
+    (row: Row<T>, index: number) =>
+      row === MORE ? 'more' : (repeatKeys.get(index) ?? String(keyOf(row as T))),
+    [repeatKeys, keyOf],
+  );
   const loaded = items.length;
   const renderRow = useCallback(
     ({ item: row }: ListRenderItemInfo<Row<T>>) =>
-      row.kind === 'more' ? (
+      row === MORE ? (
         <TrailingRow pacer={pacer} asks={trailingRowAsks} loaded={loaded} testID={moreTestID} />
       ) : (
-        renderItem(row.item)
+        renderItem(row as T)
       ),
     [pacer, trailingRowAsks, loaded, moreTestID, renderItem],
   );
@@ -175,8 +196,9 @@ export function PagedList<T>({
     <FlashList
       ref={listRef}
       data={rows}
-      keyExtractor={(row) => (row.kind === 'more' ? 'more' : row.key)}
-      getItemType={(row) => row.kind}
+      keyExtractor={keyOfRow}
+      getItemType={(row) => (row === MORE ? 'more' : 'item')}
+      maxItemsInRecyclePool={RECYCLE_POOL}
       renderItem={renderRow}
       extraData={loaded}
       ListHeaderComponent={header}
