@@ -1,6 +1,6 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { ApiError } from './api_error';
+import { ApiError, TransportError } from './api_error';
 
 const config = { headers: {} } as InternalAxiosRequestConfig;
 
@@ -67,6 +67,18 @@ describe('ApiError', () => {
       '网络连接失败，请检查网络',
     ],
     [
+      "the client's own timeout",
+      new TransportError('timeout of 30000ms exceeded', 'ETIMEDOUT'),
+      'timeout',
+      '请求超时，请稍后重试',
+    ],
+    [
+      "the client's own lost connection",
+      new TransportError('Network Error', 'ERR_NETWORK'),
+      'network',
+      '网络连接失败，请检查网络',
+    ],
+    [
       'a failure before sending',
       new Error('secure store read failed'),
       'unknown',
@@ -76,5 +88,13 @@ describe('ApiError', () => {
     const error = ApiError.from(cause);
     expect(error).toMatchObject({ kind, status: undefined, message, cause });
     expect(String(error)).toBe(message);
+  });
+
+  it("reads the client's own refusal as the backend's answer", () => {
+    const refused = new TransportError('Request failed', 'ERR_BAD_RESPONSE', {
+      status: 400,
+      data: { error: { message: '邀请码无效' } },
+    });
+    expect(ApiError.from(refused)).toMatchObject({ kind: 'http', status: 400, message: '邀请码无效' });
   });
 });

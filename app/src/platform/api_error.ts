@@ -1,4 +1,30 @@
-import { isAxiosError } from 'axios';
+/**
+ * A transfer's own failure, before it is told in the app's words: no answer (`code` "ERR_NETWORK",
+ * a socket's code such as "ECONNREFUSED", "ETIMEDOUT" for no answer in time, "ERR_CANCELED"), or
+ * an answer refused (`response`, its status and decoded body). The codes are axios's, whose errors
+ * the web's file transfer still raises and `ApiError.from` reads alike.
+ */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly response?: { readonly status: number; readonly data: unknown },
+  ) {
+    super(message);
+  }
+}
+
+type TransportFailure = Pick<TransportError, 'code' | 'response'>;
+
+/** Ours, or axios's (told by the flag axios sets, so this module does not load axios). */
+function isTransportFailure(error: unknown): error is TransportFailure {
+  if (error instanceof TransportError) return true;
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
 
 /** What went wrong, as far as a screen cares: no answer at all, no answer in time, or a refusal. */
 export type ApiErrorKind = 'network' | 'timeout' | 'http' | 'unknown';
@@ -27,7 +53,7 @@ export class ApiError extends Error {
 
   static from(error: unknown): ApiError {
     if (error instanceof ApiError) return error;
-    if (!isAxiosError(error)) {
+    if (!isTransportFailure(error)) {
       // The request never left: the token could not be read or the request could not be built.
       return new ApiError('请求发送失败，请稍后重试', 'unknown', undefined, undefined, { cause: error });
     }
@@ -38,7 +64,7 @@ export class ApiError extends Error {
         cause: error,
       });
     }
-    // The client runs with clarifyTimeoutError, so ECONNABORTED is an abort, not a timeout.
+    // Timeouts are "ETIMEDOUT" (axios with clarifyTimeoutError too), so ECONNABORTED is an abort.
     if (error.code === 'ETIMEDOUT') {
       return new ApiError('请求超时，请稍后重试', 'timeout', undefined, undefined, { cause: error });
     }

@@ -43,7 +43,49 @@ describe('Android HTTP transport', () => {
     expect(releaseBuild(builtWith).buildTimeApiUrl()).toBe(expected);
   });
 
-  it('adds no Node agents: React Native hands requests to OkHttp, which has its own timeouts', () => {
-    expect(releaseBuild(undefined).connectTimeoutConfig(5000)).toEqual({});
+  it("sends through React Native's XMLHttpRequest with the whole bound as its timeout (OkHttp's call timeout), no connect phase of its own", async () => {
+    const sent: { opened?: unknown[]; timeout?: number; headers: [string, string][]; body?: unknown } = {
+      headers: [],
+    };
+    class RecordingXhr {
+      timeout = 0;
+      status = 0;
+      responseText = '';
+      onload: (() => void) | null = null;
+      open(...args: unknown[]) {
+        sent.opened = args;
+      }
+      setRequestHeader(name: string, value: string) {
+        sent.headers.push([name, value]);
+      }
+      send(body: unknown) {
+        sent.timeout = this.timeout;
+        sent.body = body;
+        this.status = 201;
+        this.responseText = '{"data":1}';
+        this.onload?.();
+      }
+    }
+    const saved = globalThis.XMLHttpRequest;
+    globalThis.XMLHttpRequest = RecordingXhr as unknown as typeof XMLHttpRequest;
+    try {
+      const answer = await releaseBuild(undefined).send({
+        method: 'POST',
+        url: 'http://192.168.1.20:3000/api/activities',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+        timeoutMs: 30_000,
+        connectTimeoutMs: 5000,
+      });
+      expect(answer).toEqual({ status: 201, text: '{"data":1}' });
+    } finally {
+      globalThis.XMLHttpRequest = saved;
+    }
+    expect(sent).toEqual({
+      opened: ['POST', 'http://192.168.1.20:3000/api/activities', true],
+      timeout: 30_000,
+      headers: [['Content-Type', 'application/json']],
+      body: '{}',
+    });
   });
 });

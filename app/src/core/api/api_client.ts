@@ -1,26 +1,20 @@
-import {
-  create,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  isAxiosError,
-} from 'axios';
-
 import { tokenStorageProvider } from '@/core/auth/auth_provider';
 import { startLoading, tokenPairSourceProvider, type TokenPairSource } from '@/core/auth/token_pair_source';
 import type { TokenStorage } from '@/core/auth/token_storage';
 import { provider } from '@/core/state/provider';
-import { buildTimeApiUrl, connectTimeoutConfig } from '@/platform/http_transport';
+import { TransportError } from '@/platform/api_error';
+import { buildTimeApiUrl, send } from '@/platform/http_transport';
+import type { HttpAnswer, HttpRequest } from '@/platform/http_transport_types';
 
 import { ApiEndpoints } from './api_endpoints';
 import { ApiError } from './api_error';
 import { readRecord } from './envelope';
 
 /**
- * HTTP timeouts: axios has one total `timeout`, used here as the 30 s receive bound (it runs from
- * sending to the last byte). The 10 s connect bound exists only where the HTTP stack shows a connect
- * phase: on Node, see platform/fakes/http_transport.ts; on Android and the web the 30 s total covers connecting too.
- * Either way a timeout reaches the caller as ApiError kind 'timeout'.
+ * HTTP timeouts: the transport has one total bound, used here as the 30 s receive bound (it runs
+ * from sending to the last byte). The 10 s connect bound exists only where the HTTP stack shows a
+ * connect phase: on Node, see platform/fakes/http_transport.ts; on Android and the web the 30 s
+ * total covers connecting too. Either way a timeout reaches the caller as ApiError kind 'timeout'.
  */
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -41,15 +35,21 @@ export interface ApiClientOptions {
   baseUrl?: string;
 }
 
-type ReplayableConfig = InternalAxiosRequestConfig & {
-  brightloomReplay?: boolean;
-  /** The access token this request went out with (null: none), to tell a stale 401 from a current one. */
-  brightloomSentToken?: string | null;
-};
+/** A call as the client's methods describe it, before the token and the address are added. */
+interface Call {
+  readonly method: HttpRequest['method'];
+  readonly path: string;
+  readonly query?: Record<string, QueryValue>;
+  readonly data?: unknown;
+  readonly headers?: Record<string, string>;
+}
 
-/** The one door to the backend: bearer token on every request, one shared refresh on a 401. */
+/**
+ * The one door to the backend: bearer token on every request, one shared refresh on a 401. It
+ * sends through the platform's own HTTP stack (platform/http_transport), a few hundred bytes
+ * where a general HTTP library would weigh on the first page and the phone's bundle.
+ */
 export class ApiClient {
-  private readonly http: AxiosInstance;
   private readonly baseUrl: string;
   private pendingRefresh: Promise<void> | null = null;
 
@@ -60,21 +60,11 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.baseUrl = options.baseUrl ?? defaultBaseUrl();
-    this.http = create({
-      baseURL: this.baseUrl,
-      timeout: RECEIVE_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json' },
-      // Keeps timeouts (ETIMEDOUT) apart from aborted requests (ECONNABORTED).
-      transitional: { clarifyTimeoutError: true },
-      ...connectTimeoutConfig(CONNECT_TIMEOUT_MS),
-    });
-    this.http.interceptors.request.use((config) => this.onRequest(config));
-    this.http.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
   }
 
   /** Values that are null or undefined are left out of the query. */
   get(path: string, options: { queryParameters?: Record<string, QueryValue> } = {}): Promise<ApiResponse> {
-    return this.send({ method: 'GET', url: path, params: options.queryParameters });
+    return this.send({ method: 'GET', path, query: options.queryParameters });
   }
 
   /** `headers` go with this request alone (an `Idempotency-Key` on a create). */
@@ -83,62 +73,66 @@ export class ApiClient {
     data?: unknown,
     options: { headers?: Record<string, string> } = {},
   ): Promise<ApiResponse> {
-    return this.send({ method: 'POST', url: path, data, headers: options.headers });
+    return this.send({ method: 'POST', path, data, headers: options.headers });
   }
 
   /** Changes part of a record: `data`, the fields to change, is sent as the JSON body. */
   patch(path: string, data: unknown): Promise<ApiResponse> {
-    return this.send({ method: 'PATCH', url: path, data });
+    return this.send({ method: 'PATCH', path, data });
   }
 
   delete(path: string): Promise<ApiResponse> {
-    return this.send({ method: 'DELETE', url: path });
+    return this.send({ method: 'DELETE', path });
   }
 
-  private async send(config: Parameters<AxiosInstance['request']>[0]): Promise<ApiResponse> {
+  private async send(call: Call): Promise<ApiResponse> {
     try {
-      const response = await this.http.request(config);
-      return { status: response.status, data: response.data };
+      return accepted(await this.exchange(call));
     } catch (error) {
       throw ApiError.from(error);
     }
   }
 
-  private async onRequest(config: ReplayableConfig): Promise<InternalAxiosRequestConfig> {
+  /** The answer the caller gets: the replay's once a stale token's 401 was renewed, else the first. */
+  private async exchange(call: Call): Promise<HttpAnswer> {
     // Read anew every time: a sign-in or sign-out elsewhere takes effect with the next request.
-    const token = await this.tokenStorage.getAccessToken();
-    config.brightloomSentToken = token;
-    if (token != null) config.headers.set('Authorization', `Bearer ${token}`);
-    // A JSON content type over an empty body is a malformed request to strict servers (Fastify
-    // answers 400), so bodiless requests such as a like go without one. `false`, not delete: axios
-    // would otherwise put its form-urlencoded default on a bodiless POST.
-    if (config.data === undefined) config.headers.set('Content-Type', false);
-    return config;
-  }
-
-  private async onError(error: unknown): Promise<AxiosResponse> {
-    if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) throw error;
-    const config: ReplayableConfig = error.config;
-    const path = config.url ?? '';
-    // A replay is never refreshed again, so a backend that keeps refusing cannot loop us.
-    if (config.brightloomReplay || NO_REFRESH_PATHS.some((excluded) => path.includes(excluded))) throw error;
+    const sentToken = await this.tokenStorage.getAccessToken();
+    const first = await this.transmit(call, sentToken);
+    if (first.status !== 401 || NO_REFRESH_PATHS.some((excluded) => call.path.includes(excluded))) {
+      return first;
+    }
     try {
       // A 401 for a token that has been replaced since this request left (a refresh that ended
       // while it was on the way) says nothing about the stored one: replay with that instead of
       // refreshing again, so a burst of stale requests costs one refresh, not one per straggler.
       // One still running is waited for all the same: the stored token is about to change.
       const stored = await this.tokenStorage.getAccessToken();
-      const replaced = stored != null && stored !== config.brightloomSentToken;
+      const replaced = stored != null && stored !== sentToken;
       if (!replaced || this.pendingRefresh) await this.refreshToken();
-      const token = await this.tokenStorage.getAccessToken();
-      if (token != null) config.headers.set('Authorization', `Bearer ${token}`);
-      else config.headers.delete('Authorization');
-      config.brightloomReplay = true;
-      return await this.http.request(config);
+      // A replay is never refreshed again, so a backend that keeps refusing cannot loop us.
+      const replay = await this.transmit(call, await this.tokenStorage.getAccessToken());
+      if (isSuccess(replay.status)) return replay;
     } catch {
       // The caller asked about its own request; why the renewal or the replay failed is not its business.
-      throw error;
     }
+    return first;
+  }
+
+  private transmit(call: Call, token: string | null): Promise<HttpAnswer> {
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+    // A JSON content type over an empty body is a malformed request to strict servers (Fastify
+    // answers 400), so bodiless requests such as a like go without one.
+    if (call.data !== undefined) headers['Content-Type'] = 'application/json';
+    if (token != null) headers.Authorization = `Bearer ${token}`;
+    Object.assign(headers, call.headers);
+    return send({
+      method: call.method,
+      url: `${this.baseUrl}${call.path}${queryText(call.query)}`,
+      headers,
+      body: call.data === undefined ? undefined : JSON.stringify(call.data),
+      timeoutMs: RECEIVE_TIMEOUT_MS,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    });
   }
 
   /** Single flight: every 401 arriving while a refresh runs waits for that same outcome. */
@@ -154,13 +148,50 @@ export class ApiClient {
   private async exchangeRefreshToken(): Promise<void> {
     const refreshToken = await this.tokenStorage.getRefreshToken();
     if (refreshToken == null) throw new Error('No refresh token');
-    // Its own client without hooks: no bearer goes out, and its failure cannot start another refresh.
-    const client = create({ baseURL: this.baseUrl, headers: { 'Content-Type': 'application/json' } });
     const decoder = startLoading(this.tokenPairs);
-    const response = await client.post(ApiEndpoints.refresh, { refreshToken });
-    const pair = readRecord(response.data, await decoder);
+    // No bearer goes out, and its failure cannot start another refresh.
+    const answer = await this.transmit(
+      { method: 'POST', path: ApiEndpoints.refresh, data: { refreshToken } },
+      null,
+    );
+    const pair = readRecord(accepted(answer).data, await decoder);
     await this.tokenStorage.saveTokens(pair.accessToken, pair.refreshToken);
   }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** A 2xx answer with its body read; any other is a refusal carrying its status and body. */
+function accepted(answer: HttpAnswer): ApiResponse {
+  const data = bodyOf(answer.text);
+  if (!isSuccess(answer.status)) {
+    throw new TransportError(`Request failed with status code ${answer.status}`, 'ERR_BAD_RESPONSE', {
+      status: answer.status,
+      data,
+    });
+  }
+  return { status: answer.status, data };
+}
+
+/** JSON where the body is JSON; anything else (an empty body, an HTML error page) as its text. */
+function bodyOf(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** "?name=value&…" of the values given, each encoded; nothing when none is. */
+function queryText(query: Record<string, QueryValue> | undefined): string {
+  if (!query) return '';
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
 }
 
 /** Scheme, host and "/api" of the backend the app talks to, for requests made outside this client (event streams). */

@@ -1,6 +1,6 @@
-import { create } from 'axios';
-
 import { provider } from '@/core/state/provider';
+import { TransportError } from '@/platform/api_error';
+import { send } from '@/platform/http_transport';
 
 import { ApiError } from './api_error';
 
@@ -8,26 +8,34 @@ import { ApiError } from './api_error';
 export type MediaDownload = (url: string) => Promise<Uint8Array>;
 
 /**
- * A client of its own with the defaults: the addresses are absolute and signed, so no base
- * address, no bearer token and no refresh hook belong on them.
+ * One GET of the signed address, with no time limit (a large video takes what it takes): no base
+ * address, no bearer token and no refresh hook belong on it.
  */
 export const downloadMedia: MediaDownload = async (url) => {
   // An empty address would fetch the page the app itself runs on (web) and save that.
   if (url.trim() === '') throw new ApiError('文件地址为空', 'unknown');
-  let body: unknown;
+  let bytes: Uint8Array | undefined;
   try {
-    body = (await create().get(url, { responseType: 'arraybuffer' })).data;
+    const answer = await send({
+      method: 'GET',
+      url,
+      headers: {},
+      bytes: true,
+      timeoutMs: 0,
+      connectTimeoutMs: 10_000,
+    });
+    if (answer.status < 200 || answer.status >= 300) {
+      throw new TransportError(`Request failed with status code ${answer.status}`, 'ERR_BAD_RESPONSE', {
+        status: answer.status,
+        data: '',
+      });
+    }
+    bytes = answer.bytes;
   } catch (error) {
     throw ApiError.from(error);
   }
-  const bytes =
-    body instanceof ArrayBuffer ? new Uint8Array(body) : ArrayBuffer.isView(body) ? toBytes(body) : null;
   if (!bytes || bytes.byteLength === 0) throw new ApiError('文件内容为空', 'unknown');
   return bytes;
 };
-
-function toBytes(view: ArrayBufferView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-}
 
 export const mediaDownloadProvider = provider<MediaDownload>(() => downloadMedia);

@@ -2,6 +2,7 @@ import * as http from 'http';
 import * as https from 'https';
 import type { Socket } from 'net';
 
+import { TransportError } from '@/platform/api_error';
 import type { HttpTransport } from '@/platform/http_transport_types';
 
 /**
@@ -16,17 +17,58 @@ export const buildTimeApiUrl: HttpTransport['buildTimeApiUrl'] = () => {
 };
 
 /**
- * Node: axios runs on Node's http stack here, where a socket's connect phase is
- * visible, so connection setup gets its own bound. The sockets of these agents are destroyed with an
- * ETIMEDOUT error when the TCP connection is not up within `connectMs`; once connected, only axios's
- * total `timeout` applies. The app's own variants (XMLHttpRequest) have no such phase.
+ * Node: its http stack shows a socket's connect phase, so connection setup gets its own bound: a
+ * socket not connected within `connectTimeoutMs` is destroyed with an ETIMEDOUT error. The total
+ * bound runs from sending to the answer's last byte, as the app's XMLHttpRequest's does. The app's
+ * own variants have no connect phase of their own.
  */
-export const connectTimeoutConfig: HttpTransport['connectTimeoutConfig'] = (connectMs) => {
-  return {
-    httpAgent: guardConnect(new http.Agent(), connectMs),
-    httpsAgent: guardConnect(new https.Agent(), connectMs),
-  };
-};
+export const send: HttpTransport['send'] = (request) =>
+  new Promise((resolve, reject) => {
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    const agent = guardConnect(secure ? new https.Agent() : new http.Agent(), request.connectTimeoutMs);
+    const outgoing = (secure ? https : http).request(url, {
+      method: request.method,
+      headers: request.headers,
+      agent,
+    });
+    const timer =
+      request.timeoutMs > 0
+        ? setTimeout(
+            () =>
+              outgoing.destroy(new TransportError(`timeout of ${request.timeoutMs}ms exceeded`, 'ETIMEDOUT')),
+            request.timeoutMs,
+          )
+        : undefined;
+    timer?.unref?.();
+    const fail = (error: Error & { code?: string }) => {
+      clearTimeout(timer);
+      agent.destroy();
+      reject(
+        error instanceof TransportError
+          ? error
+          : new TransportError(error.message, error.code ?? 'ERR_NETWORK'),
+      );
+    };
+    outgoing.on('error', fail);
+    outgoing.on('response', (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('error', fail);
+      answer.on('end', () => {
+        clearTimeout(timer);
+        agent.destroy();
+        const body = Buffer.concat(chunks);
+        const status = answer.statusCode ?? 0;
+        resolve(
+          request.bytes
+            ? { status, text: '', bytes: new Uint8Array(body) }
+            : { status, text: body.toString('utf8') },
+        );
+      });
+    });
+    outgoing.end(request.body);
+  });
 
 type SocketFactory = { createConnection: (...args: unknown[]) => Socket | null | undefined };
 
@@ -41,7 +83,7 @@ function guardConnect<A extends http.Agent>(agent: A, connectMs: number): A {
         error.code = 'ETIMEDOUT';
         socket.destroy(error);
       }, connectMs);
-      timer.unref?.();
+      timer?.unref?.();
       const settle = () => clearTimeout(timer);
       socket.once('connect', settle);
       socket.once('close', settle);
