@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { api, paddedClip, register } from './support/api.mjs';
+import { api, paddedClip, register, request } from './support/api.mjs';
 import { openApp, waitForPath } from './support/browser.mjs';
 import { colourPictures } from './support/media.mjs';
 import { behindFaultProxy, eventually } from './support/suite.mjs';
@@ -192,17 +192,10 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
     await context.close();
   });
 
-  it('a refusal the queue cannot wait out stops the job with its reason, "重试" and "删除"', async () => {
-    suite.proxy.clear({ log: true });
-    const tokens = await register(suite.server, 'picky', PERSON);
-    const activity = await newActivity(suite.server, tokens, '画展');
-    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
-      tokens,
-      touch: true,
-    });
+  /** Noise does not compress: a picture far above the backend's bound for pictures. */
+  async function hugePicture() {
     const sharp = (await import('sharp')).default;
-    // Noise does not compress: this picture is far above the backend's bound for pictures.
-    const huge = await sharp({
+    const bytes = await sharp({
       create: {
         width: 1000,
         height: 800,
@@ -213,42 +206,86 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
     })
       .png()
       .toBuffer();
-    assert.ok(huge.length > MAX_IMAGE_BYTES);
-    await page.goto(`/activities/${activity.id}`);
-    await openUpload(page, activity.id);
-    await pick(page, '选择图片', { name: 'canvas.png', mimeType: 'image/png', buffer: huge });
-    await page.getByLabel('添加描述...').fill('太大的画');
-    // Posted with no network, then left: the refusal comes once the screen is gone.
-    await context.setOffline(true);
-    await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
-    await page
-      .getByTestId('upload-progress')
-      .getByText(/等待网络/)
-      .waitFor({ timeout: 15000 });
-    await page.getByRole('button', { name: '返回' }).tap();
-    await waitForPath(page, `/activities/${activity.id}`);
-    await oneJobRow(page, /等待网络/);
-    await context.setOffline(false);
+    assert.ok(bytes.length > MAX_IMAGE_BYTES);
+    return bytes;
+  }
 
-    const row = await oneJobRow(page, /^上传失败：\s*\S/);
-    const reason = await row.innerText();
-    assert.match(reason, /canvas\.png/);
-    assert.doesNotMatch(reason.replace('canvas.png', ''), /[A-Za-z]{3,}/, `a reason in Chinese: ${reason}`);
-    await row.getByRole('button', { name: '重试' }).waitFor();
-    await row.getByRole('button', { name: '删除' }).waitFor();
-    await shot(page, 'refused-detail');
+  // Refusals the queue cannot wait out, each arriving once the person has left the screen.
+  const refusals = [
+    {
+      name: "a picture above the backend's bound",
+      picture: hugePicture,
+      meanwhile: async () => {},
+      reason: /canvas\.png.*1 MB/s,
+    },
+    {
+      name: 'the activity deleted meanwhile',
+      picture: async () => (await colourPictures([{ r: 200, g: 160, b: 60 }]))[0],
+      meanwhile: async (tokens, activity) => {
+        const deleted = await fetch(`${suite.server.url}/api/activities/${activity.id}`, {
+          method: 'DELETE',
+          headers: { Authorization: `Bearer ${tokens.access}` },
+        });
+        assert.ok(deleted.ok, `DELETE answered ${deleted.status}`);
+      },
+      reason: /活动/,
+    },
+  ];
+  for (const [n, refusal] of refusals.entries()) {
+    it(`${refusal.name}: the job stops with its reason, "重试" and "删除"`, async () => {
+      suite.proxy.clear({ log: true });
+      const tokens = await register(suite.server, `picky${n}`, PERSON);
+      const activity = await newActivity(suite.server, tokens, '画展');
+      const picture = await refusal.picture();
+      const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+        tokens,
+        touch: true,
+      });
+      await page.goto(`/activities/${activity.id}`);
+      await openUpload(page, activity.id);
+      await pick(page, '选择图片', { name: 'canvas.png', mimeType: 'image/png', buffer: picture });
+      await page.getByLabel('添加描述...').fill('被拒的画');
+      // Posted with no network, then left: the refusal comes once the screen is gone.
+      await context.setOffline(true);
+      await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+      await page
+        .getByTestId('upload-progress')
+        .getByText(/等待网络/)
+        .waitFor({ timeout: 15000 });
+      await page.getByRole('button', { name: '返回' }).tap();
+      await waitForPath(page, `/activities/${activity.id}`);
+      await oneJobRow(page, /等待网络/);
+      await refusal.meanwhile(tokens, activity);
+      await context.setOffline(false);
 
-    // Tried again, it is refused again: the backend's bound has not moved.
-    const asked = suite.proxy.log.length;
-    await row.getByRole('button', { name: '重试' }).tap();
-    await eventually(() => suite.proxy.log.slice(asked).some((e) => e.path.startsWith('/api/upload')), {
-      what: 'the job sent again',
+      const row = await oneJobRow(page, /^上传失败：\s*\S/);
+      const reason = await row.innerText();
+      assert.match(reason, refusal.reason);
+      assert.doesNotMatch(reason.replace('canvas.png', ''), /[A-Za-z]{3,}/, `a reason in Chinese: ${reason}`);
+      await row.getByRole('button', { name: '重试' }).waitFor();
+      await row.getByRole('button', { name: '删除' }).waitFor();
+      await shot(page, `refused-${n}`);
+
+      // Tried again, it is refused again: what refused it has not changed.
+      const asked = suite.proxy.log.length;
+      await row.getByRole('button', { name: '重试' }).tap();
+      await eventually(() => suite.proxy.log.slice(asked).some((e) => e.path.startsWith('/api/upload')), {
+        what: 'the job sent again',
+      });
+      await oneJobRow(page, /^上传失败：\s*\S/);
+      await jobRows(page).getByRole('button', { name: '删除' }).tap();
+      await noJobRows(page, 15000);
+      const listed = await request(suite.server, `/activities/${activity.id}/moments`, {
+        token: tokens.access,
+      });
+      assert.ok(listed.status === 404 || listed.data.length === 0, JSON.stringify(listed.json));
+      assert.equal(
+        suite.proxy.seen('POST', `/api/activities/${activity.id}/moments`).length,
+        0,
+        'no create sent for a refused job',
+      );
+      assert.deepEqual(pageErrors, []);
+      await context.close();
     });
-    await oneJobRow(page, /^上传失败：\s*\S/);
-    await jobRows(page).getByRole('button', { name: '删除' }).tap();
-    await noJobRows(page, 15000);
-    assert.equal((await momentsOf(suite.server, tokens, activity.id)).length, 0);
-    assert.deepEqual(pageErrors, []);
-    await context.close();
-  });
+  }
 });

@@ -124,6 +124,11 @@ export async function queueDrain({ report, quick, exports }) {
         ),
       );
     const scrollBefore = await feedScroll();
+    // The drain's requests as the browser timed them, to tell them from the time between them.
+    await page.evaluate(() => {
+      performance.setResourceTimingBufferSize(10000);
+      performance.clearResourceTimings();
+    });
     const online = Date.now();
     await context.setOffline(false);
     let allPostedMs = null;
@@ -147,6 +152,14 @@ export async function queueDrain({ report, quick, exports }) {
     if (wrong.length > 0 || posted.length !== count) {
       throw new Error(`not every moment posted once (${posted.length} posted): ${wrong.join(', ')}`);
     }
+    const requests = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/api\/upload\/presign|\/storage\/|\/moments$/.test(new URL(entry.name).pathname))
+        .filter((entry) => entry.initiatorType === 'xmlhttprequest' || entry.initiatorType === 'fetch')
+        .map((entry) => entry.responseEnd - entry.startTime),
+    );
+    const requestMs = requests.reduce((sum, ms) => sum + ms, 0);
     const scrollAfter = await feedScroll();
     const newestInView = await page.getByText(texts.at(-1), { exact: true }).isVisible();
     await context.close();
@@ -183,6 +196,7 @@ export async function queueDrain({ report, quick, exports }) {
         name: `the same ${count} posted one after another by a Node client, online`,
         samples: [directMs],
       },
+      note: `${requests.length} presign, PUT and create requests took ${(requestMs / 1000).toFixed(1)} s of it in all; the rest is the app's between them`,
     });
     report.figure({
       bench: 'queue-drain',
