@@ -9,6 +9,7 @@ import { Moment } from '@/models/moment';
 
 import { likeOf, LikeSync, sameLike, sendLike, type LikeValue } from './like_sync';
 import { PagedNotifier, PagedState, type PagedChanges } from './paged_notifier';
+import { SharedMomentParts } from './shared_moment_parts';
 
 type MomentsChanges = Omit<PagedChanges<Moment>, 'items'> & { moments?: readonly Moment[] };
 
@@ -67,6 +68,9 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
 
   /** Moments deleted in this run: no page answered later shows them again. */
   private readonly removed = new Set<number>();
+
+  /** Authors and tags each kept once however many pages hold them. */
+  private readonly parts = new SharedMomentParts();
 
   /** Never fails: a failure is kept in `error`. */
   loadMoments({ refresh = false, tag, sort }: LoadMomentsOptions = {}): Promise<void> {
@@ -147,6 +151,7 @@ export class MomentsNotifier extends PagedNotifier<Moment, MomentsState, Moments
   protected override received(items: Moment[]): readonly Moment[] {
     return items
       .filter((moment) => !this.removed.has(moment.id))
+      .map((moment) => this.parts.share(moment))
       .map((moment) => this.withLike(moment, this.likes.received(moment.id, likeOf(moment))));
   }
 
