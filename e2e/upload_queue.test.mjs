@@ -104,7 +104,11 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
     await shot(page, 'cut-detail-waiting');
     assert.equal((await momentsOf(suite.server, tokens, activity.id)).length, 0);
 
+    // Back online, the next part is held a moment at the proxy: the row says how far the job is.
+    suite.proxy.fail({ method: 'PUT', path: PARTS_PATH, respond: { delayMs: 2000 } });
     await context.setOffline(false);
+    await oneJobRow(page, /上传中 1\/1 · \d{1,2}%/);
+    await shot(page, 'cut-detail-sending');
     await page.getByText('山顶的风', { exact: true }).waitFor({ timeout: 60000 });
     await noJobRows(page);
     await shot(page, 'cut-detail-done');
