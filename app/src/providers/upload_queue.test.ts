@@ -12,6 +12,7 @@ import { deferred, FakeApi, refusal, type ApiCall } from '@/testing/fake_api';
 import {
   FIRST_RETRY_MS,
   jobStateText,
+  OFFLINE_CHECK_MS,
   PARTS_ABOVE_BYTES,
   STORED_FILE_FRESH_MS,
   UploadQueue,
@@ -198,12 +199,26 @@ describe('UploadQueue', () => {
     expect(queue.state.waitingFor).toBeNull();
   });
 
-  it('does not start while the device says it is offline', async () => {
+  it('does not start while the device says it is offline, asking it again every few seconds', async () => {
     device.signal.goOffline();
     const queue = device.queue();
     const id = await post(queue);
+    device.timer.fire();
+    await settle();
     expect(device.api.calls).toEqual([]);
+    expect(device.timer.waits).toEqual([OFFLINE_CHECK_MS, OFFLINE_CHECK_MS]);
     expect(jobStateText(queue.jobOf(id)!, queue.state.waitingFor)).toBe('等待网络…');
+    device.signal.goOnline();
+    await settle();
+    expect(device.creates()).toHaveLength(1);
+  });
+
+  it('goes ahead when the online signal speaks even if the device has not yet said it is online', async () => {
+    device.signal.goOffline();
+    const queue = device.queue();
+    await post(queue);
+    // The browser's online event can come before navigator.onLine says so.
+    device.signal.isOnline = () => false;
     device.signal.goOnline();
     await settle();
     expect(device.creates()).toHaveLength(1);

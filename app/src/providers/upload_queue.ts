@@ -41,6 +41,8 @@ export const STORED_FILE_FRESH_MS = 20 * 60 * 60 * 1000;
 /** The wait after the first failure to reach the backend, doubled after each further one. */
 export const FIRST_RETRY_MS = 1000;
 export const LONGEST_RETRY_MS = 60_000;
+/** While the device says it is offline nothing is sent, so it is asked again this often, not less. */
+export const OFFLINE_CHECK_MS = 2000;
 /** Fresh addresses asked for one file in a row, with nothing stored in between, before the job stops. */
 const READDRESS_LIMIT = 3;
 /** Refusals of a create whose stored files are gone or unusable: the files are sent again, once. */
@@ -237,6 +239,8 @@ export class UploadQueue extends Notifier<UploadQueueState> {
   private container: Store | undefined;
   private writes: Promise<unknown> = Promise.resolve();
   private disposed = false;
+  /** The online signal just spoke: the next try goes ahead even if the device still says offline. */
+  private signalled = false;
 
   constructor(private readonly services: UploadQueueServices) {
     super({ jobs: [], waitingFor: null, account: null });
@@ -251,7 +255,10 @@ export class UploadQueue extends Notifier<UploadQueueState> {
     if (container) this.container ??= container;
     this.loading ??= this.load().then(() => {
       this.unsubscribes.push(
-        this.services.signal.subscribe(() => this.wakeNow()),
+        this.services.signal.subscribe(() => {
+          this.signalled = true;
+          this.wakeNow();
+        }),
         this.services.onSignInChange(() => {
           if (this.state.waitingFor === 'signIn') this.setWaiting(null);
           this.wakeNow();
@@ -430,10 +437,12 @@ export class UploadQueue extends Notifier<UploadQueueState> {
       const next = this.state.jobs.find((job) => job.account === account && job.phase.kind === 'queued');
       if (!next || account === null) return;
       if (this.state.waitingFor === 'signIn') return;
-      if (!this.services.signal.isOnline()) {
-        this.waitForNetwork();
+      // The browser may tell of the network's return before `navigator.onLine` says so.
+      if (!this.signalled && !this.services.signal.isOnline()) {
+        this.waitForNetwork(OFFLINE_CHECK_MS);
         return;
       }
+      this.signalled = false;
       this.runningId = next.id;
       try {
         this.change(next.id, (job) => ({ ...job, phase: { kind: 'sending', step: { kind: 'presigning' } } }));
@@ -460,11 +469,12 @@ export class UploadQueue extends Notifier<UploadQueueState> {
     }
   }
 
-  private waitForNetwork(): void {
+  /** Waits `fixed` ms, or after a failed try the growing wait. */
+  private waitForNetwork(fixed?: number): void {
     this.setWaiting('network');
     this.cancelRetry?.();
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(LONGEST_RETRY_MS, this.retryDelay * 2);
+    const delay = fixed ?? this.retryDelay;
+    if (fixed === undefined) this.retryDelay = Math.min(LONGEST_RETRY_MS, this.retryDelay * 2);
     this.cancelRetry = this.timer(delay, () => {
       this.cancelRetry = undefined;
       this.setWaiting(null);
