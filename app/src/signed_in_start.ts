@@ -4,7 +4,7 @@ import { prefetchedAnswersProvider } from '@/core/api/prefetched_answers';
 import { tokenStorageProvider } from '@/core/auth/auth_provider';
 import type { LazyModule } from '@/core/router/lazy_module';
 import type { Store } from '@/core/state/root_store';
-import { PAGE_SIZE } from '@/providers/paged_notifier';
+import { PAGE_SIZE } from '@/providers/page_size';
 
 /** Addresses at which a signed-in start lands on the activity list. */
 const LIST_FIRST = new Set(['/', '/activities']);

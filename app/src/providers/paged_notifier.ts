@@ -2,8 +2,9 @@ import { readPage } from '@/core/api/envelope';
 import { userFacingText } from '@/core/errors/failure_text';
 import { Notifier } from '@/core/state/notifier';
 
-/** Every paged list of the backend is asked for in pages of this many. */
-export const PAGE_SIZE = 20;
+import { PAGE_SIZE } from './page_size';
+
+export { PAGE_SIZE };
 
 export interface PagedFields<T> {
   readonly items: readonly T[];
