@@ -196,6 +196,48 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
     await context.close();
   });
 
+  it('the answer to the create is lost on the way: the create is sent again and makes no second moment', async () => {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'stadium', PERSON);
+    const activity = await newActivity(suite.server, tokens, '球场');
+    const [picture] = await colourPictures([{ r: 60, g: 90, b: 220 }]);
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+      tokens,
+      touch: true,
+    });
+    await page.goto(`/activities/${activity.id}`);
+    await openUpload(page, activity.id);
+    await pick(page, '选择图片', { name: 'goal.png', mimeType: 'image/png', buffer: picture });
+    await page.getByLabel('添加描述...').fill('进球了');
+    const createPath = `/api/activities/${activity.id}/moments`;
+    // The backend makes the moment, and the phone never hears of it: twice.
+    const lost = suite.proxy.fail({
+      method: 'POST',
+      path: createPath,
+      times: 2,
+      respond: { loseAnswer: true },
+    });
+    await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+    await page.getByText('上传成功！').waitFor({ timeout: 30000 });
+    await waitForPath(page, `/activities/${activity.id}`);
+    await page.getByText('进球了', { exact: true }).waitFor();
+    assert.equal(lost.used, 2);
+    const creates = suite.proxy.seen('POST', createPath);
+    assert.deepEqual(
+      creates.map((e) => [e.outcome, e.status < 300]),
+      [
+        ['answer lost', true],
+        ['answer lost', true],
+        ['passed', true],
+      ],
+    );
+    const moments = await momentsOf(suite.server, tokens, activity.id);
+    assert.equal(moments.length, 1, JSON.stringify(moments));
+    assert.equal(await page.getByText('进球了', { exact: true }).count(), 1);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   /** Noise does not compress: a picture far above the backend's bound for pictures. */
   async function hugePicture() {
     const sharp = (await import('sharp')).default;

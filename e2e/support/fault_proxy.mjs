@@ -22,6 +22,8 @@ import http from 'node:http';
  *     journey can drop the browser's network while the transfer is held, before it breaks)
  *   - `{ reset: true }`: the connection is destroyed before any answer
  *   - `{ cutAfterBytes: n }`: n bytes of the body are passed on, then both connections are destroyed
+ *   - `{ loseAnswer: true }`: passed on whole, and the backend's answer is read and dropped: the
+ *     browser's connection is destroyed, so it cannot tell whether the request took effect
  */
 export async function startFaultProxy() {
   let upstream = null;
@@ -58,13 +60,19 @@ export async function startFaultProxy() {
     return null;
   }
 
-  function forward(request, response, entry, { cutAfterBytes } = {}) {
+  function forward(request, response, entry, { cutAfterBytes, loseAnswer = false } = {}) {
     const target = new URL(request.url, upstream);
     const outgoing = http.request(
       target,
       { method: request.method, headers: request.headers, agent },
       (answer) => {
         entry.status = answer.statusCode;
+        if (loseAnswer) {
+          entry.outcome = 'answer lost';
+          answer.resume();
+          answer.on('end', () => request.socket.destroy());
+          return;
+        }
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
       },
@@ -135,6 +143,8 @@ export async function startFaultProxy() {
       }, respond.delayMs);
     } else if (respond.cutAfterBytes !== undefined) {
       forward(request, response, entry, { cutAfterBytes: respond.cutAfterBytes });
+    } else if (respond.loseAnswer) {
+      forward(request, response, entry, { loseAnswer: true });
     } else {
       throw new Error(`unknown fault: ${JSON.stringify(respond)}`);
     }
