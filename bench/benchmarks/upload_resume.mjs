@@ -12,6 +12,7 @@ import { testFile } from './upload.mjs';
 
 const MB = 1024 * 1024;
 const PART_PATH = /^\/storage\/parts\//;
+const LIST_PATH = /^\/api\/upload\/multipart\/[0-9a-f]+$/;
 const CUT_AT = 0.9;
 const median = (values) => quantile(values, 0.5);
 const PART_SIZE = 8 * MB;
@@ -114,9 +115,11 @@ async function throughApp({ browser, proxy, tokens, activityId, clip }) {
     const button = page.getByRole('button', { name: '上传 (1 个文件)' });
     await button.waitFor({ timeout: 30000 });
     const startedAt = process.hrtime.bigint();
+    const tappedAt = Date.now();
     await button.click();
     await page.getByText('上传成功！').waitFor({ timeout: 10 * 60_000 });
-    return { ms: Number(process.hrtime.bigint() - startedAt) / 1e6 };
+    const firstPut = proxy.log.find((entry) => entry.method === 'PUT');
+    return { ms: Number(process.hrtime.bigint() - startedAt) / 1e6, untilFirstPut: firstPut.at - tappedAt };
   } finally {
     await context.close();
   }
@@ -190,13 +193,19 @@ export async function uploadResume({ report, quick, exports }) {
       const ms = Number(process.hrtime.bigint() - startedAt) / 1e6;
       const puts = proxy.log.filter((entry) => entry.method === 'PUT');
       const cuts = puts.filter((entry) => entry.outcome === 'cut').length;
-      if (cuts !== (rule ? 1 : 0)) throw new Error(`expected ${rule ? 1 : 0} cut transfers, saw ${cuts}`);
+      const expected = rule ? (rule.times ?? 1) : 0;
+      if (cuts !== expected) throw new Error(`expected ${expected} cut transfers, saw ${cuts}`);
       // What reached the server beyond the file itself: the part of the cut transfer that got
       // through before the cut, and whatever was sent again after it.
       const again = puts.reduce((sum, entry) => sum + entry.bytes, 0) - size;
       const inParts = puts.filter((entry) => PART_PATH.test(entry.path)).length;
+      // From the cut transfer's start to the next PUT: the break, the client's wait, its GET of the parts.
+      const cutAt = puts.findIndex((entry) => entry.outcome === 'cut');
+      const resumedAfter = cutAt >= 0 && puts[cutAt + 1] ? puts[cutAt + 1].at - puts[cutAt].at : null;
+      // The client asking which parts the server holds: it knew the transfer broke.
+      const listed = proxy.log.filter((e) => e.method === 'GET' && LIST_PATH.test(e.path)).length;
       proxy.clear({ log: true });
-      return { ms, again, puts: puts.length, inParts, ...result };
+      return { ms, again, puts: puts.length, inParts, resumedAfter, listed, ...result };
     };
     const node = (upload) => () => upload({ base, token, activityId, file, size, agent });
     const samples = await interleave(quick ? 2 : 3, {
@@ -264,17 +273,22 @@ export async function uploadResume({ report, quick, exports }) {
       );
       return;
     }
+    // A connection cut while a part goes out, Chromium sends the request again by itself (the
+    // body is a File slice it can read again): the app does not see the break, and its own resume
+    // (wait, ask the server for its parts, send the rest) is not what runs. The Node client's
+    // figures above and the browser journeys cover that path; `listed` says which one ran here.
     const inApp = await interleave(quick ? 1 : 3, {
       resumed: () => measure(app, partCut),
       uncut: () => measure(app),
     });
+    const medianOf = (samples, key) => median(samples.map((sample) => sample[key]));
     report.figure({
       bench: 'upload-resume',
       figure: `bytes sent again, ${size / MB} MB cut at ${CUT_AT * 100} % and resumed by the app`,
       unit: 'bytes',
       samples: inApp.resumed.map((sample) => sample.again),
       goal: { max: partSize },
-      note: `the upload screen of the web build; ${where}`,
+      note: `the upload screen of the web build; ${where}; the app asked for the stored parts ${medianOf(inApp.resumed, 'listed')} time(s) a run: ${medianOf(inApp.resumed, 'listed') === 0 ? 'Chromium sent the cut part again by itself' : 'the app resumed'}`,
     });
     report.figure({
       bench: 'upload-resume',
@@ -293,7 +307,7 @@ export async function uploadResume({ report, quick, exports }) {
         name: 'the same upload by the app, uncut',
         samples: inApp.uncut.map((sample) => sample.ms),
       },
-      note: 'from the upload button to "上传成功！": the parts, the app\'s wait after the break, complete, the moment',
+      note: `from the upload button to "上传成功！": the job kept (the File in IndexedDB), the parts, complete, the moment; the first part went out ${medianOf(inApp.resumed, 'untilFirstPut').toFixed(0)} ms after the tap, the cut part again ${medianOf(inApp.resumed, 'resumedAfter').toFixed(0)} ms after the cut one began (medians)`,
     });
   } finally {
     agent.destroy();
