@@ -123,7 +123,6 @@ export async function feedPaused({ report, quick, exports }) {
     const pagesRead = Math.ceil(deep.loaded / PAGE_SIZE);
     const stopped =
       deep.loaded < total ? `stopped at ${pagesRead} of ${pages} pages (time bound)` : undefined;
-    console.log('series', deep.mounted.join(','));
     const late = deep.mounted.slice(-Math.max(1, Math.floor(deep.mounted.length / 10)));
     report.figure({
       bench: 'feed-paused',
