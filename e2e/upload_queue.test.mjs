@@ -120,9 +120,10 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
       [['summit.mp4', BIG_CLIP.length]],
     );
     assert.equal(await page.getByText('山顶的风', { exact: true }).count(), 1);
-    // Three parts, one of them cut: four part transfers at most.
+    // Three parts, one of them cut: four part transfers at most, after the app asked which are stored.
     const parts = suite.proxy.seen('PUT', PARTS_PATH);
     assert.ok(parts.length <= 4, JSON.stringify(parts.map((p) => [p.path, p.outcome])));
+    assert.ok(suite.proxy.seen('GET', /^\/api\/upload\/multipart\/[0-9a-f]+$/).length >= 1);
     assert.deepEqual(pageErrors, []);
     await context.close();
   });
