@@ -178,7 +178,6 @@ export async function viewerSwipes({ report, exports }) {
       samples: [downloaded],
       baseline: { name: `the ${PHOTOS} originals`, samples: [originals] },
       goal: { max: MAX_DOWNLOADED, on: 'value' },
-      note: 'goal 20 MB',
     });
   } finally {
     await browser.close();

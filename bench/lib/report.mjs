@@ -92,7 +92,13 @@ export function formatLine(line) {
   if (line.goal) {
     const { min, max, on } = line.goal;
     const onRatio = line.baseline && on !== 'value';
-    const show = (value) => (onRatio ? `${value}×` : fmt(value, line.unit));
+    // A bound set in decimal megabytes is shown as set.
+    const show = (value) =>
+      onRatio
+        ? `${value}×`
+        : line.unit === 'bytes' && value % 1e6 === 0
+          ? `${value / 1e6} MB`
+          : fmt(value, line.unit);
     const bound =
       min !== undefined && max !== undefined
         ? min === max
