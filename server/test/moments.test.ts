@@ -339,7 +339,8 @@ describe('presigned upload, moment creation and thumbnails', async () => {
 
   it('checks presign requests against media types and size limits', async () => {
     const t = alice.accessToken;
-    const cases: [unknown, number, string?][] = [
+    // The bound is said as people read it: under a whole megabyte it does not become "0 MB".
+    const cases: [unknown, number, string?, string?][] = [
       [
         { activityId: activity.id, files: [{ fileName: 'a.svg', fileSize: 10, mimeType: 'image/svg+xml' }] },
         400,
@@ -352,6 +353,7 @@ describe('presigned upload, moment creation and thumbnails', async () => {
         },
         400,
         'file_too_large',
+        '第1个文件（a.jpg）超过了1.9 MB的上限',
       ],
       [
         {
@@ -360,16 +362,18 @@ describe('presigned upload, moment creation and thumbnails', async () => {
         },
         400,
         'file_too_large',
+        '第1个文件（a.mp4）超过了4.8 MB的上限',
       ],
       [{ activityId: activity.id, files: [{ fileName: 'a.jpg', fileSize: 0, mimeType: 'image/jpeg' }] }, 400],
       [{ activityId: activity.id, files: [] }, 400],
       [{ activityId: 424242, files: [{ fileName: 'a.jpg', fileSize: 1, mimeType: 'image/jpeg' }] }, 404],
       [{ files: [{ fileName: 'a.mp4', fileSize: 1, mimeType: 'video/mp4' }] }, 400, 'unsupported_media_type'],
     ];
-    for (const [body, status, code] of cases) {
+    for (const [body, status, code, message] of cases) {
       const res = await s.api('POST', '/upload/presign', { token: t, body });
       assert.equal(res.status, status, JSON.stringify(body));
       if (code) assert.equal(res.body.error.code, code);
+      if (message) assert.equal(res.body.error.message, message);
     }
     const ok = await s.api('POST', '/upload/presign', {
       token: t,

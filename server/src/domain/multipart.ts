@@ -10,6 +10,7 @@ import {
   checkFilesToUpload,
   IN_PARTS,
   reserveUploads,
+  sizeText,
   UNUSED,
   type FileToUpload,
   type UploadOwner,
@@ -103,7 +104,7 @@ export async function startMultipart(
     throw refuse('fileTooLarge', {
       n: 1,
       fileName: file.fileName,
-      limit: `${Math.floor((MAX_PARTS * partSize) / 1024 ** 3)} GB`,
+      limit: sizeText(MAX_PARTS * partSize),
     });
   }
   const cosKey = newKey('u', mimeType);

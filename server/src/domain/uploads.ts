@@ -42,10 +42,8 @@ export interface UploadGrant {
   headers: Record<string, string>;
 }
 
-const megabytes = (bytes: number) => `${Math.floor(bytes / (1024 * 1024))} MB`;
-
 /** A bound as people read it: 4 GB, 300 MB, 300 KB. */
-function sizeText(bytes: number): string {
+export function sizeText(bytes: number): string {
   const units: [number, string][] = [
     [1024 ** 3, 'GB'],
     [1024 ** 2, 'MB'],
@@ -111,7 +109,7 @@ export async function checkFilesToUpload(
     // Without an activity the upload can only become a cover, which must be a picture.
     if (activityId === null && !mime.startsWith('image/')) throw refuse('coverMustBeImage');
     const limit = mime.startsWith('image/') ? settings.maxImageBytes : settings.maxVideoBytes;
-    if (f.fileSize > limit) throw refuse('fileTooLarge', { ...which, limit: megabytes(limit) });
+    if (f.fileSize > limit) throw refuse('fileTooLarge', { ...which, limit: sizeText(limit) });
   });
   const total = files.reduce((sum, f) => sum + f.fileSize, 0);
   if (ctx.storage instanceof LocalStorage) {
