@@ -145,7 +145,7 @@ describe('screens under faults, through a breaking proxy', () => {
     await context.close();
   });
 
-  it('upload: a PUT failing in the middle keeps every file and the description, creates no moment, and a new tap succeeds', async () => {
+  it('upload: a PUT failing in the middle or the create failing is waited out: the screen says so, keeps every file and the description, and the moment arrives once with all its files', async () => {
     suite.proxy.clear({ log: true });
     const tokens = await register(suite.server, 'uploader', PERSON);
     const activity = await api(suite.server, '/activities', {
@@ -153,88 +153,104 @@ describe('screens under faults, through a breaking proxy', () => {
       body: { name: '湖边', date: '2024-05-01', location: '西湖' },
     });
     const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, { tokens });
-    await page.goto(`/activities/${activity.id}/upload`);
-
-    const pictures = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '选择图片' }).click();
-    await (await pictures).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: TINY_PNG });
-    const video = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '选择视频' }).click();
-    await (await video).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: SMALL_MP4 });
-    const more = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '选择图片' }).click();
-    await (await more).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: TINY_PNG });
-    await page.getByLabel('添加描述...').fill('傍晚的湖');
-    const button = page.getByRole('button', { name: '上传 (3 个文件)' });
-    await button.waitFor();
-
-    const moments = async () =>
-      (await api(suite.server, `/activities/${activity.id}/moments`, { token: tokens.access })).length;
+    const listed = () => api(suite.server, `/activities/${activity.id}/moments`, { token: tokens.access });
     const puts = () => suite.proxy.seen('PUT', /^\/storage\//);
+    const presigns = () => suite.proxy.seen('POST', '/api/upload/presign');
+    const creates = () => suite.proxy.seen('POST', `/api/activities/${activity.id}/moments`);
 
-    // Three ways the second file can fail: its connection cut halfway through the bytes, an error
-    // answer from the store, and the store's own refusal in words.
+    /** Picks a picture, a video and another picture, types the text, and taps the button. */
+    async function post(content) {
+      await page.goto(`/activities/${activity.id}/upload`);
+      const pictures = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '选择图片' }).click();
+      await (await pictures).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: TINY_PNG });
+      const video = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '选择视频' }).click();
+      await (await video).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: SMALL_MP4 });
+      const more = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '选择图片' }).click();
+      await (await more).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: TINY_PNG });
+      await page.getByLabel('添加描述...').fill(content);
+      await page.getByRole('button', { name: '上传 (3 个文件)' }).click();
+    }
+
+    /** The screen waits with everything still picked and typed, and nothing is posted yet. */
+    async function waitsWithEverything(content) {
+      await page.getByTestId('upload-progress').getByText('等待网络…').waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByTestId('upload-cell-image').count(), 2);
+      assert.equal(await page.getByTestId('upload-cell-video').count(), 1);
+      assert.equal(await page.getByLabel('添加描述...').inputValue(), content);
+      assert.equal((await listed()).filter((m) => m.content === content).length, 0);
+      assert.equal(new URL(page.url()).pathname, `/activities/${activity.id}/upload`);
+    }
+
+    /** Done as if nothing had happened: closed with 上传成功！, one moment with the three files. */
+    async function arrivedOnce(content) {
+      await page.getByText('上传成功！').waitFor({ timeout: 60_000 });
+      await waitForPath(page, `/activities/${activity.id}`);
+      const posted = (await listed()).filter((m) => m.content === content);
+      assert.equal(posted.length, 1, content);
+      assert.deepEqual(
+        posted[0].media.map((m) => m.fileName),
+        ['lake.png', 'clip.mp4', 'sunset.png'],
+      );
+    }
+
+    // Three ways the second file can fail: its connection cut halfway through the bytes until the
+    // network is mended, an error answer from the store, and the store saying the address lapsed.
     const faults = [
-      { respond: { cutAfterBytes: 64 * 1024 }, times: Infinity, shown: '上传失败: 网络连接失败，请检查网络' },
-      { respond: { status: 503, body: SERVER_ERROR }, times: 1, shown: '上传失败: 服务器错误 (503)' },
+      { content: '断线', respond: { cutAfterBytes: 64 * 1024 }, times: Infinity, mended: true },
+      { content: '出错', respond: { status: 503, body: SERVER_ERROR }, times: 1 },
       {
+        content: '过期',
         respond: {
           status: 403,
           body: { error: { code: 'expired_signature', message: '上传地址已过期，请重新上传' } },
         },
         times: 1,
-        shown: '上传失败: 上传地址已过期，请重新上传',
+        newAddresses: true,
       },
     ];
     for (const fault of faults) {
       suite.proxy.clear();
-      const before = puts().length;
+      const [putsBefore, presignsBefore] = [puts().length, presigns().length];
       const rule = suite.proxy.fail({ method: 'PUT', path: /^\/storage\//, skip: 1, ...fault });
-      await button.click();
-      const bar = page.getByTestId('message-bar-error');
-      await bar.getByText(fault.shown, { exact: true }).waitFor();
-      assert.ok(rule.used >= 1);
-      // The first file went through, the second broke, the third was never sent.
-      const tried = puts().slice(before);
-      assert.equal(new Set(tried.map((entry) => entry.path)).size, 2, JSON.stringify(tried));
-      await button.waitFor();
-      assert.equal(await page.getByTestId('upload-cell-image').count(), 2);
-      assert.equal(await page.getByTestId('upload-cell-video').count(), 1);
-      assert.equal(await page.getByLabel('添加描述...').inputValue(), '傍晚的湖');
-      assert.equal(await moments(), 0);
-      assert.equal(new URL(page.url()).pathname, `/activities/${activity.id}/upload`);
-      await bar.waitFor({ state: 'detached', timeout: 6000 });
+      await post(fault.content);
+      if (fault.mended) {
+        await waitsWithEverything(fault.content);
+        // The first file went through and the second keeps breaking; the third is not sent meanwhile.
+        assert.equal(
+          new Set(
+            puts()
+              .slice(putsBefore)
+              .map((entry) => entry.path),
+          ).size,
+          2,
+        );
+        suite.proxy.clear();
+      }
+      await arrivedOnce(fault.content);
+      assert.ok(rule.used >= 1, fault.content);
+      // A lapsed address is signed again (each new try asks for addresses anyway).
+      if (fault.newAddresses) assert.ok(presigns().length - presignsBefore >= 2, fault.content);
     }
 
-    // Every file stored, then the moment itself refused: the same, and nothing half-made is shown.
+    // Every file stored, then the moment itself refused by a server error: sent again, made once.
     suite.proxy.clear();
+    const createsBefore = creates().length;
     const create = suite.proxy.fail({
       method: 'POST',
       path: `/api/activities/${activity.id}/moments`,
       respond: { status: 500, body: SERVER_ERROR },
+      times: 2,
     });
-    await button.click();
-    await page
-      .getByTestId('message-bar-error')
-      .getByText('上传失败: 服务器错误 (500)', { exact: true })
-      .waitFor();
-    assert.equal(create.used, 1);
-    await button.waitFor();
-    assert.equal(await page.getByTestId('upload-cell-image').count(), 2);
-    assert.equal(await page.getByTestId('upload-cell-video').count(), 1);
-    assert.equal(await page.getByLabel('添加描述...').inputValue(), '傍晚的湖');
-    assert.equal(await moments(), 0);
-
-    suite.proxy.clear();
-    await button.click();
-    await page.getByText('上传成功！').waitFor();
-    await waitForPath(page, `/activities/${activity.id}`);
-    const [moment] = await api(suite.server, `/activities/${activity.id}/moments`, { token: tokens.access });
-    assert.equal(moment.content, '傍晚的湖');
-    assert.deepEqual(
-      moment.media.map((m) => m.fileName),
-      ['lake.png', 'clip.mp4', 'sunset.png'],
-    );
+    await post('傍晚的湖');
+    await waitsWithEverything('傍晚的湖');
+    await arrivedOnce('傍晚的湖');
+    assert.equal(create.used, 2);
+    const sent = creates().slice(createsBefore);
+    assert.equal(sent.length, 3);
+    assert.equal((await listed()).length, faults.length + 1);
     assert.deepEqual(pageErrors, []);
     await context.close();
   });
