@@ -35,6 +35,7 @@ import { useMessageBar } from '@/widgets/message_bar';
 import { NetworkImage } from '@/widgets/network_image';
 import { TitleBar } from '@/widgets/title_bar';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
+import { useUploadQueue } from '@/pages/moments/use_upload_queue';
 
 export const CATEGORIES = ['聚会', '旅行', '运动', '美食', '音乐', '其他'] as const;
 
@@ -179,6 +180,8 @@ function formOf(activity: Activity, today: Date): ActivityForm {
  * changes instead (a new cover replaces the one shown) and goes back to it.
  */
 export function CreateActivityPage({ editing }: { editing?: Activity } = {}) {
+  // Opened first after a start (a reload on the form), it still lets waiting moments go on.
+  useUploadQueue();
   const createActivity = useAtomValue(createActivityProvider);
   const container = useStore();
   const picker = useAtomValue(mediaPickerProvider);

@@ -51,6 +51,7 @@ import { TitleBar } from '@/widgets/title_bar';
 import { ViewerMore } from './moment_more';
 import { isVideo, photoAddress, saveAddress, saveMedia, videoAddress } from './moment_viewer_actions';
 import { LONG_PRESS_MS, PagerSwipe, viewerKeyAction, type TouchPoint } from './moment_viewer_paging';
+import { useUploadQueue } from './use_upload_queue';
 
 export { momentDetailProvider, viewerLikeProvider } from '@/providers/moment_detail_provider';
 // The gesture, animation and video libraries are the viewer's alone: they come as files of their
@@ -71,6 +72,8 @@ const freeScroll = { scrollSnapType: 'none' } as ViewStyle;
 
 /** One moment full screen: its media side by side, its text and counts over the lower part. */
 export function MomentViewerPage({ id }: { id: number }) {
+  // Opened first after a start (a shared link, a reload), it still lets waiting moments go on.
+  useUploadQueue();
   const current = useAtomValue(loadable(momentDetailProvider(id)));
   const insets = useSafeAreaInsets();
   const navigator = useNavigator();
