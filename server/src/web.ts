@@ -17,7 +17,11 @@ const YEAR = 365 * 24 * 3600;
  * "icon.<md5>.png") change name when they change, so caches keep them for a year untouched.
  */
 export function isHashedAsset(file: string): boolean {
-  const p = file.split(path.sep).join('/');
+  // The compressed sibling served in a file's place ("font.<md5>.ttf.br") is cached as the file is.
+  const p = file
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   return p.includes('/_expo/static/') || /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i.test(p);
 }
 

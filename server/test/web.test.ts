@@ -37,6 +37,10 @@ describe('web client and cross-origin access', async () => {
   fs.writeFileSync(path.join(webDir, bundlePath), bundle);
   fs.mkdirSync(path.join(webDir, 'assets', 'img'));
   fs.writeFileSync(path.join(webDir, 'assets', 'img', 'icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png'), 'png');
+  // A hashed asset outside the bundles' folder, big enough to get compressed siblings: a font.
+  const fontPath = '/assets/fonts/icons.7b3624397d59d7cd28456ce08665b354.ttf';
+  fs.mkdirSync(path.join(webDir, 'assets', 'fonts'));
+  fs.writeFileSync(path.join(webDir, fontPath), Buffer.alloc(8000, 'glyf'));
   const s = await testServer({ webDir });
 
   const rawGet = (p: string, headers: Record<string, string> = {}) => bytesOf(s.url + p, headers);
@@ -72,21 +76,27 @@ describe('web client and cross-origin access', async () => {
   });
 
   it('serves the best compressed forms written beside the hashed files once they are there', async () => {
-    const file = path.join(webDir, bundlePath);
-    await eventually(
-      async () => fs.existsSync(`${file}.br`) && fs.existsSync(`${file}.gz`),
-      'precompressed files',
-    );
-    for (const [encoding, ext] of [
-      ['br', '.br'],
-      ['gzip', '.gz'],
-    ]) {
-      const res = await rawGet(bundlePath, { 'accept-encoding': encoding });
-      assert.equal(res.headers['content-encoding'], encoding);
-      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
-      assert.match(res.headers['content-type'] ?? '', /javascript/);
-      assert.ok(res.body.equals(fs.readFileSync(file + ext)), `${encoding}: the written form`);
+    for (const [served, type] of [
+      [bundlePath, /javascript/],
+      [fontPath, /font|ttf|octet-stream/],
+    ] as const) {
+      const file = path.join(webDir, served);
+      await eventually(
+        async () => fs.existsSync(`${file}.br`) && fs.existsSync(`${file}.gz`),
+        'precompressed files',
+      );
+      for (const [encoding, ext] of [
+        ['br', '.br'],
+        ['gzip', '.gz'],
+      ]) {
+        const res = await rawGet(served, { 'accept-encoding': encoding });
+        assert.equal(res.headers['content-encoding'], encoding, served);
+        assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', served);
+        assert.match(res.headers['content-type'] ?? '', type, served);
+        assert.ok(res.body.equals(fs.readFileSync(file + ext)), `${served}, ${encoding}: the written form`);
+      }
     }
+    const file = path.join(webDir, bundlePath);
     const decoded = zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).toString();
     assert.equal(decoded, bundle);
     // Small and unhashed files get no siblings.
