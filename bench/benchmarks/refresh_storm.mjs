@@ -60,7 +60,9 @@ export async function refreshStorm({ report, quick }) {
       }),
     });
     const person = { username: 'storm', password: 'storm-pass-1' };
-    const page = await (await browser.newContext()).newPage();
+    // The bench's own script goes into a page of the server's origin, whose policy allows only the
+    // site's own files: the policy is the product's, the script the bench's.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     await page.goto(`${server.api}/health`);
     await page.addScriptTag({ content: await clientBundle(STORM_CLIENT) });
     const counted = async (run) => {
