@@ -14,9 +14,12 @@ const STORE_PATH = `
   import { ApiClient } from './core/api/api_client';
   import { TokenStorage } from './core/auth/token_storage';
   import { secureStore } from './platform/secure_store.web';
+  import { decodeTokenPair } from './models/token_pair';
   import { MomentsNotifier } from './providers/moments_provider';
   window.benchStore = (activityId) => {
-    const client = new ApiClient(new TokenStorage(secureStore), { baseUrl: location.origin + '/api' });
+    const client = new ApiClient(new TokenStorage(secureStore), async () => decodeTokenPair, {
+      baseUrl: location.origin + '/api',
+    });
     const notifier = new MomentsNotifier(client, activityId);
     let shown = 0;
     // A commit of the store: its listeners see the longer list.

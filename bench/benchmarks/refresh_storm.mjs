@@ -11,7 +11,9 @@ const STORM_CLIENT = `
   import { ApiClient } from './core/api/api_client';
   import { TokenStorage } from './core/auth/token_storage';
   import { secureStore } from './platform/secure_store.web';
-  window.benchClient = (baseUrl) => new ApiClient(new TokenStorage(secureStore), { baseUrl });
+  import { decodeTokenPair } from './models/token_pair';
+  window.benchClient = (baseUrl) =>
+    new ApiClient(new TokenStorage(secureStore), async () => decodeTokenPair, { baseUrl });
 `;
 
 /** Fires BURST concurrent GET /me from one client in the page; returns per-request times and outcomes. */
