@@ -19,6 +19,10 @@ import { NextPagePacer, type PageProgress } from './next_page_pacer';
 
 /** Within this distance of the end of the list, scrolling asks for the next page. */
 export const NEXT_PAGE_DISTANCE = 200;
+/** Scrolled no further than this, the list counts as at its top. */
+const AT_TOP_DISTANCE = 48;
+const KEEP_TOP = { disabled: true } as const;
+const KEEP_ROW_IN_VIEW = { disabled: false } as const;
 
 export interface PagingOptions {
   /** The paged store whose progress says whether a next page may be asked for now. */
@@ -156,6 +160,10 @@ export function PagedList<T>({
   useEffect(() => {
     if (scrollToTop) listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, [scrollToTop]);
+  // Further down, rows arriving above keep the row in view where it is (the list's default); at
+  // the top they are shown, as a person at the top of a feed expects of a moment just posted.
+  const [atTop, setAtTop] = useState(true);
+  const atTopNow = useRef(true);
 
   const onPull = async () => {
     setPulling(true);
@@ -169,6 +177,11 @@ export function PagedList<T>({
       if (!placeSettled()) return;
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       onScrollY?.(contentOffset.y);
+      const top = contentOffset.y <= AT_TOP_DISTANCE;
+      if (top !== atTopNow.current) {
+        atTopNow.current = top;
+        setAtTop(top);
+      }
       const maxOffset = contentSize.height - layoutMeasurement.height;
       if (contentOffset.y >= maxOffset - NEXT_PAGE_DISTANCE) pacer.ask();
     },
@@ -199,6 +212,7 @@ export function PagedList<T>({
       keyExtractor={keyOfRow}
       getItemType={(row) => (row === MORE ? 'more' : 'item')}
       maxItemsInRecyclePool={RECYCLE_POOL}
+      maintainVisibleContentPosition={atTop ? KEEP_TOP : KEEP_ROW_IN_VIEW}
       renderItem={renderRow}
       extraData={loaded}
       ListHeaderComponent={header}
