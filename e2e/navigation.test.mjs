@@ -478,6 +478,47 @@ describe('navigation at phone size with touch, against the real backend', () => 
     await context.close();
   });
 
+  it('a moment posted while the person is back at the top of the feed comes in at the top, in view, not above it', async () => {
+    proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'topreader', { inviteCode: INVITE });
+    const activity = await newActivity(tokens, '山谷');
+    for (const content of ['第一条', '第二条', '第三条']) {
+      await api(suite.server, `/activities/${activity.id}/moments`, {
+        token: tokens.access,
+        body: { type: 'photo', content, media: [] },
+      });
+    }
+    const { context, page, pageErrors } = await phone(tokens);
+    await page.goto(`/activities/${activity.id}`);
+    await page.getByText('第三条', { exact: true }).waitFor();
+    const firstCard = page.locator('[data-testid^="moment-card-"]').first();
+    const firstY = (await firstCard.boundingBox()).y;
+    await page.getByRole('button', { name: '添加照片' }).tap();
+    await waitForPath(page, `/activities/${activity.id}/upload`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).tap();
+    await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await page.getByLabel('添加描述...').fill('后来的');
+    // The create is held at the proxy, so the moment arrives while the person is on the feed.
+    const held = proxy.fail({
+      method: 'POST',
+      path: `/api/activities/${activity.id}/moments`,
+      respond: { delayMs: 1500 },
+    });
+    await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+    await eventually(() => held.used === 1, { what: 'the create held' });
+    await page.getByRole('button', { name: '返回' }).tap();
+    await waitForPath(page, `/activities/${activity.id}`);
+    await page.getByText('后来的', { exact: true }).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(500);
+    const [posted] = await api(suite.server, `/activities/${activity.id}/moments`, { token: tokens.access });
+    const card = await page.getByTestId(`moment-card-${posted.id}`).boundingBox();
+    assert.ok(Math.abs(card.y - firstY) <= 2, `the new card at ${card.y}, the first card was at ${firstY}`);
+    await page.screenshot({ path: '/tmp/e2e-navigation-posted-at-top.png' });
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   for (const viewport of [PHONE, WIDE]) {
     it(`an activity that fails to load offers 返回 and 重试 but no upload, and 重试 shows it once the server is back (${viewport.width} px)`, async () => {
       proxy.clear({ log: true });
