@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
+import { pageWalk } from '../src/domain/moments.ts';
 import { sampleActivity, testServer } from './helpers.ts';
 
 describe('a page costs what is on it, not what the activity holds', async () => {
@@ -100,6 +101,56 @@ describe('a page costs what is on it, not what the activity holds', async () => 
       assert.match(plan, /moment_tags_tag_created/, plan);
       assert.doesNotMatch(plan, /TEMP B-TREE|Sort|\bmoments\b/, plan);
     }
+  });
+
+  it('gives every page of either half in the feed order, a short last page and none past the end', async () => {
+    const everything = async (query: string) =>
+      (await statementsOf(`/activities/${activity.id}/moments?pageSize=100&${query}`)).body.data.map(
+        (m: any) => m.id,
+      );
+    for (const [query, count] of [
+      ['sort=latest', 30],
+      ['sort=oldest', 30],
+      ['sort=latest&tag=%E7%BA%A2', 10],
+      ['sort=oldest&tag=%E8%93%9D', 30],
+    ] as const) {
+      const whole = await everything(query);
+      assert.equal(whole.length, count, query);
+      const pages: number[][] = [];
+      const pageSize = 7;
+      for (let page = 1; page <= Math.ceil(count / pageSize) + 1; page++) {
+        const { body } = await statementsOf(
+          `/activities/${activity.id}/moments?${query}&pageSize=${pageSize}&page=${page}`,
+        );
+        assert.equal(body.pagination.total, count, query);
+        pages.push(body.data.map((m: any) => m.id));
+      }
+      assert.deepEqual(pages.at(-1), [], `${query}: past the end`);
+      assert.equal(pages.at(-2)!.length, count % pageSize || pageSize, `${query}: the last page`);
+      assert.deepEqual(pages.flat(), whole, query);
+    }
+  });
+
+  it('walks at most half the list to reach a page', () => {
+    for (const [page, pageSize, total, order, walk] of [
+      [1, 20, 50_000, 'desc', { dir: 'desc', offset: 0, limit: 20 }],
+      [2500, 20, 50_000, 'desc', { dir: 'asc', offset: 0, limit: 20 }],
+      [2500, 20, 49_990, 'asc', { dir: 'desc', offset: 0, limit: 10 }],
+      [1250, 20, 50_000, 'asc', { dir: 'asc', offset: 24_980, limit: 20 }],
+      [1251, 20, 50_000, 'asc', { dir: 'desc', offset: 24_980, limit: 20 }],
+      [3, 5, 12, 'desc', { dir: 'asc', offset: 0, limit: 2 }],
+    ] as const) {
+      const found = pageWalk(page, pageSize, total, order);
+      assert.ok(found, `${page}/${total}`);
+      assert.deepEqual(
+        { dir: found.dir, offset: found.offset, limit: found.limit },
+        walk,
+        `${page}/${total}`,
+      );
+      assert.ok(found.offset <= total / 2, `${page}/${total}`);
+    }
+    assert.equal(pageWalk(3, 5, 10, 'desc'), null);
+    assert.equal(pageWalk(1, 5, 0, 'asc'), null);
   });
 
   it('keeps the feed order of a tag for a moment tagged after it was posted', async () => {

@@ -165,19 +165,21 @@ export async function momentPage(
   // Only ids are read here, each from an index in the page's order (the activity's moments, or a
   // tag's links, by time then id), so a deep page skips index entries and reads no moment rows;
   // the records of the page's few moments are read after.
-  const dir = sort === 'oldest' ? 'asc' : 'desc';
-  const offset = (page - 1) * pageSize;
+  const order = sort === 'oldest' ? 'asc' : 'desc';
   if (tag === undefined) {
+    const total = Number(activity.moment_count);
+    const walk = pageWalk(page, pageSize, total, order);
+    if (!walk) return { ids: [], total };
     const rows = await db
       .selectFrom('moments')
       .select('id')
       .where('activity_id', '=', activityId)
-      .orderBy('created_at', dir)
-      .orderBy('id', dir)
-      .limit(pageSize)
-      .offset(offset)
+      .orderBy('created_at', walk.dir)
+      .orderBy('id', walk.dir)
+      .limit(walk.limit)
+      .offset(walk.offset)
       .execute();
-    return { ids: rows.map((r) => r.id), total: Number(activity.moment_count) };
+    return { ids: walk.inOrder(rows.map((r) => r.id)), total };
   }
   const found = await db
     .selectFrom('tags')
@@ -186,17 +188,48 @@ export async function momentPage(
     .where('name', '=', trimText(tag))
     .executeTakeFirst();
   if (!found) return { ids: [], total: 0 };
+  const total = Number(found.usage_count);
+  const walk = pageWalk(page, pageSize, total, order);
+  if (!walk) return { ids: [], total };
   // A tag belongs to one activity, so its links are that activity's moments only.
   const rows = await db
     .selectFrom('moment_tags')
     .select('moment_id')
     .where('tag_id', '=', found.id)
-    .orderBy('created_at', dir)
-    .orderBy('moment_id', dir)
-    .limit(pageSize)
-    .offset(offset)
+    .orderBy('created_at', walk.dir)
+    .orderBy('moment_id', walk.dir)
+    .limit(walk.limit)
+    .offset(walk.offset)
     .execute();
-  return { ids: rows.map((r) => r.moment_id), total: Number(found.usage_count) };
+  return { ids: walk.inOrder(rows.map((r) => r.moment_id)), total };
+}
+
+type Direction = 'asc' | 'desc';
+
+/**
+ * How to read one page from its index: an OFFSET steps over every entry before the page, so a page
+ * in the far half is read from the other end of the same index (the total is the count the writes
+ * keep in the same transactions as the rows) and turned round. The walk is then at most half the
+ * list, and the last pages cost what the first ones do. Null for a page past the end.
+ */
+export function pageWalk(
+  page: number,
+  pageSize: number,
+  total: number,
+  order: Direction,
+): { dir: Direction; offset: number; limit: number; inOrder: <T>(ids: T[]) => T[] } | null {
+  const offset = (page - 1) * pageSize;
+  if (offset >= total) return null;
+  const limit = Math.min(pageSize, total - offset);
+  // The page's entries counted from the other end: the ones after it.
+  const fromEnd = total - offset - limit;
+  if (fromEnd >= offset) return { dir: order, offset, limit, inOrder: (ids) => ids };
+  return {
+    dir: order === 'asc' ? 'desc' : 'asc',
+    offset: fromEnd,
+    limit,
+    inOrder: (ids) => ids.slice().reverse(),
+  };
 }
 
 export interface MomentChanges {
