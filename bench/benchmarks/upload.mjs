@@ -3,6 +3,7 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeSync
 import { join } from 'node:path';
 
 import { launchBrowser } from '../../e2e/support/browser.mjs';
+import { testClip } from '../../e2e/support/media.mjs';
 import { clientBundle } from '../lib/client_bundle.mjs';
 import { descendants, sampleMemory } from '../lib/memory.mjs';
 import { workDir } from '../lib/paths.mjs';
@@ -22,8 +23,11 @@ const UPLOAD_PATH = `
   import { fileTransfer } from './platform/file_transfer.web';
   import { mediaPicker } from './platform/media_picker.web';
   import { secureStore } from './platform/secure_store.web';
+  import { decodeTokenPair } from './models/token_pair';
   window.benchUploadPath = (activityId) => {
-    const client = new ApiClient(new TokenStorage(secureStore), { baseUrl: location.origin + '/api' });
+    const client = new ApiClient(new TokenStorage(secureStore), async () => decodeTokenPair, {
+      baseUrl: location.origin + '/api',
+    });
     const button = document.createElement('button');
     button.textContent = '选择视频';
     button.addEventListener('click', async () => {
@@ -54,12 +58,25 @@ function growthText(runs) {
     .join(', ');
 }
 
-/** A file of `size` bytes that no compression or deduplication on the way can shrink. */
+/**
+ * A video of `size` bytes that no compression or deduplication on the way can shrink: a one-second
+ * clip (its index at the front, as a phone's camera app writes it) followed by a `free` box of noise.
+ * The backend probes a moment's video before it names it, so bytes that merely end in .mp4 are
+ * refused; players and ffprobe skip a free box.
+ */
 export function testFile(size) {
   mkdirSync(workDir, { recursive: true });
-  const path = join(workDir, `upload-${size / MB}MB.mp4`);
+  const path = join(workDir, `upload-${size / MB}MB-clip.mp4`);
   if (existsSync(path) && statSync(path).size === size) return path;
+  const clip = testClip();
+  const padding = size - clip.length;
+  if (padding < 8) throw new Error(`a test video needs more than ${clip.length + 8} bytes`);
   const fd = openSync(path, 'w');
+  writeSync(fd, clip);
+  const box = Buffer.alloc(8);
+  box.writeUInt32BE(padding, 0);
+  box.write('free', 4, 'latin1');
+  writeSync(fd, box);
   const block = Buffer.alloc(4 * MB);
   let state = 0x9e3779b9;
   for (let i = 0; i < block.length; i += 4) {
@@ -68,8 +85,8 @@ export function testFile(size) {
     state ^= state << 5;
     block.writeUInt32LE(state >>> 0, i);
   }
-  for (let written = 0; written < size; written += block.length) {
-    writeSync(fd, block, 0, Math.min(block.length, size - written));
+  for (let written = 0; written < padding - 8; written += block.length) {
+    writeSync(fd, block, 0, Math.min(block.length, padding - 8 - written));
     block.writeUInt32LE(written, 0); // no two blocks alike
   }
   closeSync(fd);
@@ -111,6 +128,8 @@ function curlPut(url, path, mime) {
  */
 export async function upload({ report, quick, exports }) {
   const size = 500 * MB;
+  // The backend's part size (UPLOAD_PART_SIZE, left at its 8 MiB here), which the screen sends in.
+  const parts = Math.ceil(size / (8 * MB));
   report.section('upload: 500 MB through the upload screen vs curl -T to a signed URL of the same server');
   const file = testFile(size);
   const dataDir = tempDir('upload');
@@ -140,10 +159,10 @@ export async function upload({ report, quick, exports }) {
       page.evaluate(() =>
         performance
           .getEntriesByType('resource')
-          // The signed PUT; media GETs of the screen it returns to carry no signature.
+          // The signed PUTs; media GETs of the screen it returns to carry no signature.
           .filter((entry) => entry.name.includes('/storage/') && entry.name.includes('sig='))
           .map((entry) => ({
-            ms: entry.responseEnd - entry.startTime,
+            startsAt: performance.timeOrigin + entry.startTime,
             endsAt: performance.timeOrigin + entry.responseEnd,
           })),
       );
@@ -189,7 +208,15 @@ export async function upload({ report, quick, exports }) {
           await page.waitForTimeout(500);
           memory = sampleMemory(browserPids);
           await button.click();
-          await page.getByText('上传成功！').waitFor({ timeout: 10 * 60_000 });
+          // A refusal is told in the message bar and the button comes back: no success to wait for.
+          const told = page
+            .getByText('上传成功！')
+            .or(page.getByText(/^上传失败/))
+            .first();
+          await told.waitFor({ timeout: 10 * 60_000 });
+          const outcome = await told.innerText();
+          if (outcome.startsWith('上传失败'))
+            throw new Error(`the upload screen refused the upload: ${outcome}`);
         } else {
           memory = sampleMemory(browserPids);
           await chooser.setFiles(file);
@@ -200,15 +227,21 @@ export async function upload({ report, quick, exports }) {
           if (outcome !== 'ok') throw new Error(`upload path failed: ${outcome}`);
         }
         memory.stop();
-        const put = await putTimes(page);
-        if (put.length !== 1) throw new Error(`expected one PUT to /storage, saw ${put.length}`);
-        // Up to the PUT's end only: what the screen shows after it (the detail screen it returns to)
-        // is not the upload's memory.
+        // A file this big goes in parts, one PUT after another: the PUT's time is from the first
+        // part's start to the last one's end, the requests for each part's turn included.
+        const puts = await putTimes(page);
+        const expected = screen ? parts : 1;
+        if (puts.length !== expected)
+          throw new Error(`expected ${expected} PUTs to /storage, saw ${puts.length}`);
+        const startsAt = Math.min(...puts.map((put) => put.startsAt));
+        const endsAt = Math.max(...puts.map((put) => put.endsAt));
+        // Up to the last PUT's end only: what the screen shows after it (the detail screen it returns
+        // to) is not the upload's memory.
         return {
-          ms: put[0].ms,
-          extra: memory.peak(put[0].endsAt) - memory.first,
-          mapped: memory.mappedPeak(put[0].endsAt),
-          growth: memory.growth(put[0].endsAt),
+          ms: endsAt - startsAt,
+          extra: memory.peak(endsAt) - memory.first,
+          mapped: memory.mappedPeak(endsAt),
+          growth: memory.growth(endsAt),
         };
       } finally {
         await context.close();
