@@ -187,6 +187,8 @@ export async function upload({ report, quick, exports }) {
 
     const viaScreen = async () => {
       const context = await openContext();
+      // Its timer would keep the run alive after a failed upload.
+      let memory;
       try {
         const page = await context.newPage();
         if (screen) await page.goto(`${server.url}/activities/${activityId}/upload`);
@@ -200,7 +202,6 @@ export async function upload({ report, quick, exports }) {
           page.getByText('选择视频', { exact: true }).click({ timeout: 20000 }),
         ]);
         await page.waitForTimeout(500);
-        let memory;
         if (screen) {
           await chooser.setFiles(file);
           const button = page.getByText(/^上传 \(1 个文件\)$/);
@@ -244,6 +245,7 @@ export async function upload({ report, quick, exports }) {
           growth: memory.growth(endsAt),
         };
       } finally {
+        memory?.stop();
         await context.close();
       }
     };
