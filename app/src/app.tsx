@@ -1,5 +1,4 @@
 import { DarkTheme, LocaleProvider, Slot, ThemeProvider, type Theme as NavTheme } from 'expo-router';
-import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
@@ -29,7 +28,11 @@ const navigationTheme: NavTheme = (() => {
   };
 })();
 
-/** The root view: one container, the one dark theme, and the routes below it. */
+/**
+ * The root view: one container, the one dark theme, and the routes below it. The window's title is
+ * the exported page's own (app.json's web name); a Head here only wrote the same text again, and
+ * its helmet cost the sign-in page about 0.3 MiB of script heap at every start.
+ */
 export function App({ children = <Slot /> }: { children?: ReactNode }) {
   return (
     <Provider store={rootStore()}>
@@ -37,9 +40,6 @@ export function App({ children = <Slot /> }: { children?: ReactNode }) {
         <SafeAreaProvider>
           <LocaleProvider direction="ltr">
             <ThemeProvider value={navigationTheme}>
-              <Head>
-                <title>Brightloom</title>
-              </Head>
               <StatusBar style="light" />
               <View style={styles.column}>
                 {children}
