@@ -247,21 +247,24 @@ describe('tags chosen at upload and display-size pictures, at phone size by touc
     const pager = await viewer.getByTestId('media-pager').boundingBox();
     const y = pager.y + pager.height / 2;
 
-    /** The pictures the pager holds: never more than the page in view and its neighbours. */
+    /**
+     * The pictures the pager holds: never more than the page in view and its neighbours, each drawn
+     * from a copy at the page's size (a blob: address), which the browser keeps decoded at that size.
+     */
     const held = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('[data-testid="media-pager"] [data-testid="photo-image"] img')].map(
-          (img) => ({
-            src: new URL(img.src).pathname,
-            width: img.naturalWidth,
-          }),
+          (img) => ({ src: img.src, width: img.naturalWidth, height: img.naturalHeight }),
         ),
       );
     const restsWithNeighbours = async (at) => {
       await pagerRestsAt(viewer, `${at}/${COUNT}`);
-      const pictures = (await held()).map((picture) => picture.src);
-      assert.ok(pictures.includes(previews[at - 1]), `page ${at} shows its preview: ${pictures}`);
+      await eventually(() => requests.some((request) => storagePath(request.url) === previews[at - 1]), {
+        what: `page ${at}'s preview fetched`,
+      });
+      const pictures = await held();
       assert.ok(pictures.length <= 3, `page ${at} holds ${pictures.length} pictures`);
+      for (const picture of pictures) assert.match(picture.src, /^blob:/, "a copy at the page's size");
     };
     const forward = async (to) => {
       await drag(page, cdp, { x: 330, y }, { x: 50, y }, { moves: 8, everyMs: 16 });
@@ -286,8 +289,25 @@ describe('tags chosen at upload and display-size pictures, at phone size by touc
       'no original is downloaded while swiping',
     );
     for (const path of previews) assert.ok(asked.includes(path), `the preview ${path} was shown`);
+    // Fitted whole into the page: as wide as the page (the photos are wider than tall).
     for (const picture of await held())
-      assert.ok(picture.width <= 2048, `${picture.src} is ${picture.width} wide`);
+      assert.ok(picture.width <= Math.ceil(pager.width), `a copy ${picture.width} px wide`);
+
+    // Enlarged, the page in view is drawn from its preview itself, which has the detail a copy lacks.
+    const middle = { x: pager.x + pager.width / 2, y };
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.touchscreen.tap(middle.x, middle.y);
+    const enlarged = await eventually(
+      async () => (await held()).find((picture) => picture.src.startsWith('http') && picture.width > 0),
+      { what: 'the enlarged page drawn from its preview' },
+    );
+    assert.equal(storagePath(enlarged.src), previews[3]);
+    assert.equal(enlarged.width, 2048);
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.touchscreen.tap(middle.x, middle.y);
+    await eventually(async () => (await held()).every((picture) => picture.src.startsWith('blob:')), {
+      what: 'the copy again at its size',
+    });
 
     // Saving the page in view, with a tap soon after the swipes, downloads its original, as uploaded.
     await viewer.getByRole('button', { name: '保存到相册' }).tap();

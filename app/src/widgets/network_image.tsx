@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { theme } from '@/core/theme/app_theme';
+import { useSizedAddress } from './use_sized_address';
 
 interface Props {
   /** Address of the picture (a network address, or a picked file's uri). */
@@ -22,6 +23,11 @@ interface Props {
   loading?: 'panel' | 'spinner' | 'none';
   /** The icon of a picture that cannot be loaded: a small image, a large broken image, or none. */
   errorIcon?: 'image' | 'broken-image' | 'none';
+  /**
+   * Drawn from a copy at the size it is shown, where the platform would hold it decoded at its
+   * full size otherwise (the web); the full picture while off.
+   */
+  atShownSize?: boolean;
 }
 
 const ERROR_ICON_SIZE = { image: 40, 'broken-image': 64 } as const;
@@ -40,13 +46,15 @@ export function NetworkImage({
   blurRadius,
   loading = 'panel',
   errorIcon = 'image',
+  atShownSize = false,
 }: Props) {
+  const { address, onLayout } = useSizedAddress(uri, atShownSize);
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
   const failed = failedUri === uri;
   const panel = failed ? errorIcon !== 'none' : loading !== 'none';
   return (
-    <View style={[styles.box, panel && styles.panel, style]} testID={testID}>
+    <View style={[styles.box, panel && styles.panel, style]} testID={testID} onLayout={onLayout}>
       {failed ? (
         errorIcon === 'none' ? null : (
           <View style={styles.centre} testID={testID ? `${testID}-error` : undefined}>
@@ -55,17 +63,19 @@ export function NetworkImage({
         )
       ) : (
         <>
-          <Image
-            source={{ uri }}
-            style={StyleSheet.absoluteFill}
-            contentFit={contentFit}
-            cachePolicy="memory-disk"
-            transition={150}
-            accessibilityLabel={accessibilityLabel}
-            blurRadius={blurRadius}
-            onLoad={() => setLoadedUri(uri)}
-            onError={() => setFailedUri(uri)}
-          />
+          {address !== null && (
+            <Image
+              source={{ uri: address }}
+              style={StyleSheet.absoluteFill}
+              contentFit={contentFit}
+              cachePolicy="memory-disk"
+              transition={150}
+              accessibilityLabel={accessibilityLabel}
+              blurRadius={blurRadius}
+              onLoad={() => setLoadedUri(uri)}
+              onError={() => setFailedUri(uri)}
+            />
+          )}
           {loading === 'spinner' && loadedUri !== uri && (
             <View
               style={styles.centre}

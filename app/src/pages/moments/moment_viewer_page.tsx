@@ -437,6 +437,8 @@ function MediaPage({ media, current, near, ...photo }: MediaPageProps) {
 
 function PhotoPage({ media, position, current, onLongSave, onZoomChange }: Omit<MediaPageProps, 'near'>) {
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Enlarged, the picture is drawn from the file itself, whose detail a copy at the page's size lacks.
+  const [enlarged, setEnlarged] = useState(false);
   const address = photoAddress(media);
   // Swiped far away, the page goes with its zoom: it comes back at its size, so one finger pages.
   useEffect(() => () => onZoomChange(position, false), [onZoomChange, position]);
@@ -444,7 +446,10 @@ function PhotoPage({ media, position, current, onLongSave, onZoomChange }: Omit<
     <>
       <PinchZoom
         onLongPress={() => setSheetOpen(true)}
-        onZoomChange={(isEnlarged) => onZoomChange(position, isEnlarged)}
+        onZoomChange={(isEnlarged) => {
+          setEnlarged(isEnlarged);
+          onZoomChange(position, isEnlarged);
+        }}
         inView={current}
         testID="photo"
       >
@@ -455,6 +460,7 @@ function PhotoPage({ media, position, current, onLongSave, onZoomChange }: Omit<
             style={styles.photo}
             loading="spinner"
             errorIcon="broken-image"
+            atShownSize={!enlarged}
             testID="photo-image"
           />
         ) : (
