@@ -1,6 +1,6 @@
 import { fittedPixels, type PictureSizer } from './sized_picture_types';
 
-const WEBP_QUALITY = 0.9;
+const COPY_QUALITY = 0.9;
 
 const asItIs = (address: string) => ({ address, release() {} });
 
@@ -9,7 +9,9 @@ const asItIs = (address: string) => ({ address, release() {} });
  * when the device runs short: swiping through camera photos would grow the page by 11 MiB or more
  * a photo. A copy drawn at the size the picture is shown costs a fraction of that when decoded.
  * The file is decoded once off the page (createImageBitmap decodes a Blob away from the main
- * thread and lets the pixels go at close()), scaled on a canvas and encoded as a small WebP.
+ * thread and lets the pixels go at close()), scaled on a canvas and encoded again: a JPEG as a
+ * JPEG (a fifth of WebP's encoding time at a phone's pixels), anything else as WebP, which keeps
+ * transparency.
  */
 export const pictureSizer: PictureSizer = async (address, box, pixelRatio, signal) => {
   let blob: Blob;
@@ -40,9 +42,8 @@ export const pictureSizer: PictureSizer = async (address, box, pixelRatio, signa
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, pixels.width, pixels.height);
-    const copy = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY),
-    );
+    const type = blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/webp';
+    const copy = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, COPY_QUALITY));
     // The canvas's pixels go now rather than whenever it is collected.
     canvas.width = 0;
     canvas.height = 0;
