@@ -197,6 +197,97 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
     await context.close();
   });
 
+  it("a job the version before kept (its files in its record's entry) is taken up after the update, its moment posted once", async () => {
+    suite.proxy.clear();
+    const tokens = await register(suite.server, 'upgrade', PERSON);
+    const activity = await newActivity(suite.server, tokens, '校庆');
+    const [blue] = await colourPictures([{ r: 40, g: 90, b: 220 }]);
+
+    // A real job, kept while offline; its record and file are then written as the version before did.
+    const before = await openApp(suite.browser, suite.proxy.url, { tokens, touch: true });
+    await before.page.goto(`/activities/${activity.id}`);
+    await openUpload(before.page, activity.id);
+    await pick(before.page, '选择图片', [{ name: 'gate.png', mimeType: 'image/png', buffer: blue }]);
+    await before.page.getByLabel('添加描述...').fill('校门合影');
+    await before.context.setOffline(true);
+    await before.page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+    await before.page
+      .getByTestId('upload-progress')
+      .getByText(/等待网络/)
+      .waitFor({ timeout: 15000 });
+    const kept = await before.page.evaluate(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const opened = indexedDB.open('brightloom-uploads');
+        opened.onsuccess = () => resolve(opened.result);
+        opened.onerror = () => reject(opened.error);
+      });
+      const all = (store) =>
+        new Promise((resolve) => {
+          const read = db.transaction(store).objectStore(store).getAll();
+          read.onsuccess = () => resolve(read.result);
+        });
+      const [records, files] = [await all('jobs'), await all('files')];
+      db.close();
+      return Promise.all(
+        records.map(async (job) => ({
+          ...job,
+          keys: Object.keys(job),
+          files: await Promise.all(
+            files
+              .find((entry) => entry.id === job.id)
+              .files.map(async (file) => ({
+                ...file,
+                blob: [...new Uint8Array(await file.blob.arrayBuffer())],
+              })),
+          ),
+        })),
+      );
+    });
+    assert.equal(kept.length, 1);
+    // Kept now, a job's record entry holds no file: writing it after each part copies nothing.
+    assert.deepEqual(kept[0].keys, ['id', 'record']);
+    await before.context.close();
+
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+      tokens,
+      touch: true,
+    });
+    // The browser of someone who had a job waiting when the app was updated.
+    await page.goto('/api/health');
+    await page.evaluate(async (jobs) => {
+      const db = await new Promise((resolve, reject) => {
+        const opened = indexedDB.open('brightloom-uploads', 1);
+        opened.onupgradeneeded = () => opened.result.createObjectStore('jobs', { keyPath: 'id' });
+        opened.onsuccess = () => resolve(opened.result);
+        opened.onerror = () => reject(opened.error);
+      });
+      await new Promise((resolve, reject) => {
+        const transaction = db.transaction('jobs', 'readwrite');
+        for (const job of jobs) {
+          const files = job.files.map(({ blob, ...file }) => ({
+            ...file,
+            blob: new File([new Uint8Array(blob)], file.path, { type: file.mimeType }),
+          }));
+          transaction.objectStore('jobs').put({ id: job.id, record: job.record, files });
+        }
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    }, kept);
+    await page.goto(`/activities/${activity.id}`);
+    await page.getByText('校门合影', { exact: true }).waitFor({ timeout: 60000 });
+    await noJobRows(page);
+    const moments = await momentsOf(suite.server, tokens, activity.id);
+    assert.equal(moments.length, 1, JSON.stringify(moments));
+    assert.deepEqual(
+      moments[0].media.map((m) => m.fileName),
+      ['gate.png'],
+    );
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   it('the answer to the create is lost on the way: the create is sent again and makes no second moment', async () => {
     suite.proxy.clear({ log: true });
     const tokens = await register(suite.server, 'stadium', PERSON);

@@ -2,12 +2,16 @@ import type { PickedFile } from './media_picker_types';
 import type { SavedUploadJob, UploadJobStore } from './upload_jobs_types';
 
 /**
- * The browser: each job is one IndexedDB entry holding its record and the picked File objects
- * themselves (IndexedDB keeps a File's bytes, so the job survives a reload; nothing is read into
- * memory). The files' `blob:` addresses die with the page, so each load makes new ones.
+ * The browser: each job is a record in one IndexedDB store and its picked File objects in another
+ * (IndexedDB keeps a File's bytes, so the job survives a reload; nothing is read into memory). The
+ * two are apart because IndexedDB writes a Blob's bytes anew with every entry that holds it: kept
+ * together, each record written after a part (63 of them for a 500 MB video) copied the whole file
+ * on disk again. The files' `blob:` addresses die with the page, so each load makes new ones.
  */
 const DATABASE = 'brightloom-uploads';
+const VERSION = 2;
 const JOBS = 'jobs';
+const FILES = 'files';
 
 interface StoredFile {
   readonly path: string;
@@ -16,20 +20,41 @@ interface StoredFile {
   readonly blob: Blob;
 }
 
-interface StoredJob {
+interface StoredRecord {
   readonly id: string;
   readonly record: string;
+}
+
+interface StoredFiles {
+  readonly id: string;
   readonly files: readonly StoredFile[];
+}
+
+/** Version 1 kept a job's files in its record's entry: they move to the files' store, once. */
+function upgrade(request: IDBOpenDBRequest, oldVersion: number): void {
+  const db = request.result;
+  if (oldVersion < 1) db.createObjectStore(JOBS, { keyPath: 'id' });
+  if (oldVersion < 2) {
+    const files = db.createObjectStore(FILES, { keyPath: 'id' });
+    if (oldVersion < 1) return;
+    const jobs = request.transaction!.objectStore(JOBS);
+    jobs.openCursor().onsuccess = (event) => {
+      const cursor = (event.target as IDBRequest<IDBCursorWithValue | null>).result;
+      if (!cursor) return;
+      const { id, record, files: kept } = cursor.value as StoredRecord & Partial<StoredFiles>;
+      files.put({ id, files: kept ?? [] } satisfies StoredFiles);
+      cursor.update({ id, record } satisfies StoredRecord);
+      cursor.continue();
+    };
+  }
 }
 
 let opening: Promise<IDBDatabase> | undefined;
 
 function database(): Promise<IDBDatabase> {
   opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(JOBS, { keyPath: 'id' });
-    };
+    const request = indexedDB.open(DATABASE, VERSION);
+    request.onupgradeneeded = (event) => upgrade(request, event.oldVersion);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
   }).catch((error: unknown) => {
@@ -39,14 +64,17 @@ function database(): Promise<IDBDatabase> {
   return opening;
 }
 
-/** One request in a transaction of its own, answered once the transaction is committed. */
-async function run<T>(mode: IDBTransactionMode, act: (jobs: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+/** One transaction over both stores, answered with what `act` answers once it is committed. */
+async function run<T>(
+  mode: IDBTransactionMode,
+  act: (jobs: IDBObjectStore, files: IDBObjectStore, transaction: IDBTransaction) => () => T,
+): Promise<T> {
   const db = await database();
   return new Promise<T>((resolve, reject) => {
-    const transaction = db.transaction(JOBS, mode);
-    const request = act(transaction.objectStore(JOBS));
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onerror = () => reject(transaction.error ?? request.error);
+    const transaction = db.transaction([JOBS, FILES], mode);
+    const answer = act(transaction.objectStore(JOBS), transaction.objectStore(FILES), transaction);
+    transaction.oncomplete = () => resolve(answer());
+    transaction.onerror = () => reject(transaction.error);
     transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
@@ -77,41 +105,54 @@ export const uploadJobStore: UploadJobStore = {
         blob: file.blob,
       };
     });
-    const job: StoredJob = { id, record, files: stored };
-    await run('readwrite', (jobs) => jobs.put(job));
+    await run('readwrite', (jobs, files) => {
+      files.put({ id, files: stored } satisfies StoredFiles);
+      jobs.put({ id, record } satisfies StoredRecord);
+      return () => undefined;
+    });
     // The picker's own address stays good while this page lives.
     return [...files];
   },
 
   async update(id, record) {
-    const db = await database();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(JOBS, 'readwrite');
-      const jobs = transaction.objectStore(JOBS);
-      const read = jobs.get(id);
+    let kept = true;
+    // The record alone: the files' entry is written once, by `add`.
+    await run('readwrite', (jobs, _files, transaction) => {
+      const read = jobs.getKey(id);
       read.onsuccess = () => {
-        const job = read.result as StoredJob | undefined;
-        if (job) jobs.put({ ...job, record });
-        else transaction.abort();
+        if (read.result !== undefined) jobs.put({ id, record } satisfies StoredRecord);
+        else {
+          kept = false;
+          transaction.abort();
+        }
       };
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error(`upload job ${id} is not kept`));
+      return () => undefined;
+    }).catch((error: unknown) => {
+      throw kept ? error : new Error(`upload job ${id} is not kept`);
     });
   },
 
   async remove(id) {
-    await run('readwrite', (jobs) => jobs.delete(id));
+    await run('readwrite', (jobs, files) => {
+      jobs.delete(id);
+      files.delete(id);
+      return () => undefined;
+    });
     for (const url of addresses.get(id) ?? []) URL.revokeObjectURL(url);
     addresses.delete(id);
   },
 
   async list() {
-    const stored = (await run('readonly', (jobs) => jobs.getAll())) as StoredJob[];
-    const jobs: SavedUploadJob[] = stored.map((job) => ({
+    const [records, kept] = await run('readonly', (jobs, files) => {
+      const readRecords = jobs.getAll();
+      const readFiles = files.getAll();
+      return () => [readRecords.result as StoredRecord[], readFiles.result as StoredFiles[]] as const;
+    });
+    const filesOf = new Map(kept.map((entry) => [entry.id, entry.files]));
+    const jobs: SavedUploadJob[] = records.map((job) => ({
       id: job.id,
       record: job.record,
-      files: shown(job.id, job.files),
+      files: shown(job.id, filesOf.get(job.id) ?? []),
     }));
     return jobs;
   },
