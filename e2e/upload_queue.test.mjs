@@ -330,6 +330,52 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
     await context.close();
   });
 
+  it('the answer to a stored picture is lost: it is sent to the same address again, which says it is there, and nothing is signed again', async () => {
+    suite.proxy.clear({ log: true });
+    const tokens = await register(suite.server, 'harbour', PERSON);
+    const activity = await newActivity(suite.server, tokens, '码头');
+    const [picture] = await colourPictures([{ r: 200, g: 140, b: 40 }]);
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
+      tokens,
+      touch: true,
+    });
+    await page.goto(`/activities/${activity.id}`);
+    await openUpload(page, activity.id);
+    await pick(page, '选择图片', { name: 'boat.png', mimeType: 'image/png', buffer: picture });
+    await page.getByLabel('添加描述...').fill('出海');
+    // The store keeps the picture, and the phone never hears of it.
+    const lost = suite.proxy.fail({
+      method: 'PUT',
+      path: /^\/storage\/u\//,
+      times: 1,
+      respond: { loseAnswer: true },
+    });
+    await page.getByRole('button', { name: '上传 (1 个文件)' }).tap();
+    await page.getByText('上传成功！').waitFor({ timeout: 60000 });
+    await waitForPath(page, `/activities/${activity.id}`);
+    await noJobRows(page);
+    await page.getByText('出海', { exact: true }).waitFor();
+    assert.equal(lost.used, 1);
+    const puts = suite.proxy.log.filter((e) => e.method === 'PUT' && e.path.startsWith('/storage/u/'));
+    assert.deepEqual(
+      puts.map((e) => [e.outcome, e.status]),
+      [
+        ['answer lost', 200],
+        ['passed', 409],
+      ],
+    );
+    assert.equal(new Set(puts.map((e) => e.path)).size, 1, 'one address, sent to twice');
+    assert.equal(suite.proxy.seen('POST', '/api/upload/presign').length, 1);
+    const moments = await momentsOf(suite.server, tokens, activity.id);
+    assert.equal(moments.length, 1, JSON.stringify(moments));
+    assert.deepEqual(
+      moments[0].media.map((m) => m.fileName),
+      ['boat.png'],
+    );
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   /** Noise does not compress: a picture far above the backend's bound for pictures. */
   async function hugePicture() {
     const sharp = (await import('sharp')).default;

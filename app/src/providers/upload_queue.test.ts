@@ -176,12 +176,48 @@ describe('UploadQueue', () => {
     device.signal.goOnline();
     await settle();
     expect(device.timer.waiting).toBe(false);
-    // The first file stayed stored; the second and third were signed again and sent.
-    expect(device.transfer.puts.map((put) => put.uri.slice(-1))).toEqual(['0', '1', '1', '2']);
-    expect(device.api.callsTo(ApiEndpoints.presign)[1]!.data).toMatchObject({
-      files: [{ fileName: 'p1.jpg' }, { fileName: 'p2.jpg' }],
-    });
+    // The first file stayed stored; the second and third went to the addresses signed before.
+    expect(device.transfer.puts.map((put) => put.url)).toEqual([
+      'http://s/put/1/0',
+      'http://s/put/1/1',
+      'http://s/put/1/1',
+      'http://s/put/1/2',
+    ]);
+    expect(device.api.callsTo(ApiEndpoints.presign)).toHaveLength(1);
     expect(device.creates()).toHaveLength(1);
+  });
+
+  it('a long outage of the store signs nothing more: every try goes to the addresses it has', async () => {
+    for (let i = 0; i < 8; i += 1) device.transfer.failWith(i, networkDown());
+    const queue = device.queue();
+    const id = await post(queue, photos(100, 200));
+    for (let i = 0; i < 8; i += 1) {
+      device.timer.fire();
+      await settle();
+    }
+    expect(queue.jobOf(id)!.phase.kind).toBe('posted');
+    expect(device.api.callsTo(ApiEndpoints.presign)).toHaveLength(1);
+    expect(new Set(device.transfer.puts.map((put) => put.url))).toEqual(
+      new Set(['http://s/put/1/0', 'http://s/put/1/1']),
+    );
+  });
+
+  it('a try whose answer was lost stored the file: the address answering "already uploaded" counts it stored', async () => {
+    device.transfer.failWith(1, networkDown());
+    device.transfer.failWith(2, refusal(409, '文件已经上传过了', 'already_uploaded'));
+    const queue = device.queue();
+    const id = await post(queue, photos(100, 200));
+    device.signal.goOnline();
+    await settle();
+    expect(queue.jobOf(id)!.phase.kind).toBe('posted');
+    expect(device.transfer.puts.map((put) => put.url)).toEqual([
+      'http://s/put/1/0',
+      'http://s/put/1/1',
+      'http://s/put/1/1',
+    ]);
+    expect(device.creates()[0]!.data).toMatchObject({
+      media: [{ cosKey: 'u/1-0' }, { cosKey: 'u/1-1' }],
+    });
   });
 
   it('waits longer after each failure and tries again when the wait is over, also with no signal', async () => {

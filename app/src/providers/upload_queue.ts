@@ -238,6 +238,12 @@ export class UploadQueue extends Notifier<UploadQueueState> {
   private readonly unsubscribes: (() => void)[] = [];
   private container: Store | undefined;
   private writes: Promise<unknown> = Promise.resolve();
+  /**
+   * Per job, the signed addresses of its whole files not yet stored, kept across its tries: each
+   * presign reserves the file's size until the address lapses, so signing anew at every try of a
+   * long outage would fill the person's reservation and the job would be refused for it.
+   */
+  private readonly signed = new Map<string, Map<number, PresignedUpload>>();
   private disposed = false;
   /** The online signal just spoke: the next try goes ahead even if the device still says offline. */
   private signalled = false;
@@ -349,6 +355,7 @@ export class UploadQueue extends Notifier<UploadQueueState> {
   /** Forgets an unfinished job and what was kept of its files; a running job lets go at its next step. */
   async remove(id: string): Promise<void> {
     if (!this.jobOf(id)) return;
+    this.signed.delete(id);
     this.setState({ ...this.state, jobs: this.state.jobs.filter((job) => job.id !== id) });
     await this.queueWrite(() => this.services.jobs.remove(id));
   }
@@ -499,14 +506,20 @@ export class UploadQueue extends Notifier<UploadQueueState> {
     const now = this.services.clock.now();
     const start = await this.mayGoOn(id, account);
     if (!start.createSent) {
-      // Stored long ago: the backend may sweep it before the create, so it is sent again now.
-      this.changeFiles(id, (file) =>
-        file.cosKey && file.storedAt !== undefined && now - file.storedAt > STORED_FILE_FRESH_MS
-          ? withoutStored(file)
-          : file,
-      );
+      // Stored long ago: the backend may sweep it before the create, so it is sent again now, to
+      // an address of its own (the old one's reservation goes with the sweep).
+      const stale = (file: UploadJobFile) =>
+        file.cosKey !== undefined &&
+        file.storedAt !== undefined &&
+        now - file.storedAt > STORED_FILE_FRESH_MS;
+      if (start.files.some(stale)) this.signed.delete(id);
+      this.changeFiles(id, (file) => (stale(file) ? withoutStored(file) : file));
     }
-    const addresses = new Map<number, PresignedUpload>();
+    let addresses = this.signed.get(id);
+    if (!addresses) {
+      addresses = new Map<number, PresignedUpload>();
+      this.signed.set(id, addresses);
+    }
     const count = start.files.length;
     for (let index = 0; index < count; index += 1) {
       const file = (await this.mayGoOn(id, account)).files[index]!;
@@ -560,9 +573,14 @@ export class UploadQueue extends Notifier<UploadQueueState> {
           this.setSent(id, index, 0);
           continue;
         }
-        this.setSent(id, index, 0);
-        throw error;
+        // The backend's own store keeps an address to one write, and a try whose answer was lost may
+        // have made it: the file is there, whole (it lands at once, in full or not at all).
+        if (!(statusOf(error) === 409 && codeOf(error) === 'already_uploaded')) {
+          this.setSent(id, index, 0);
+          throw error;
+        }
       }
+      addresses.delete(index);
       this.changeFiles(id, (current, at) =>
         at === index
           ? { ...current, cosKey: entry.cosKey, storedAt: this.services.clock.now(), sent: current.fileSize }
@@ -722,6 +740,7 @@ export class UploadQueue extends Notifier<UploadQueueState> {
         this.change(id, (current) => ({ ...current, createSent: false }));
       }
       if (statusOf(error) === 400 && SEND_AGAIN_CODES.has(codeOf(error) ?? '') && job.resent < 1) {
+        this.signed.delete(id);
         this.change(id, (current) => ({
           ...current,
           resent: current.resent + 1,
@@ -733,6 +752,7 @@ export class UploadQueue extends Notifier<UploadQueueState> {
       }
       throw error;
     }
+    this.signed.delete(id);
     this.change(id, (current) => ({ ...current, phase: { kind: 'posted', moment } }));
     await this.queueWrite(() => this.services.jobs.remove(id));
     if (this.container) showPosted(this.container, job.activityId, moment);
