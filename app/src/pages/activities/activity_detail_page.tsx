@@ -39,7 +39,7 @@ import { RefreshAction } from '@/widgets/refresh_action';
 import { ActivityActionsControl, useActivityActions } from './activity_actions';
 import { MomentCard } from './moment_card';
 import { TagChip } from './tag_chip';
-import { UploadJobRows } from './upload_job_rows';
+import { UploadJobRows, useJobsOnTheirWay } from './upload_job_rows';
 
 const HEADER_HEIGHT = 240;
 const BAR_HEIGHT = 56;
@@ -217,11 +217,13 @@ function ActivityContent({
       <UploadJobRows activityId={activity.id} />
     </View>
   );
+  // A moment on its way is the feed's first: an empty feed is not told of beneath it.
+  const onTheirWay = useJobsOnTheirWay(activity.id).jobs.length > 0;
   const empty = state.isLoading ? (
     <View style={styles.emptySection}>
       <ActivityIndicator color={theme.colors.primary} testID="moments-loading" />
     </View>
-  ) : (
+  ) : onTheirWay ? undefined : (
     <View style={styles.emptySection}>
       <MaterialIcons name="photo-library" size={64} color={theme.colors.primary} />
       <Text style={styles.emptyText}>暂无动态</Text>

@@ -31,7 +31,7 @@ function presigned(call: ApiCall) {
   return { data: files.map((_, i) => ({ uploadUrl: `http://s/put/${i}`, cosKey: `u/${i}`, headers: {} })) };
 }
 
-async function mount() {
+async function mount({ moments = [{ id: 1, type: 'photo', content: '早先的' }] } = {}) {
   container = makeTestContainer({ tokens: { access_token: accessTokenFor(7) } });
   transfer = new FakeFileTransfer();
   container.store.set(fileTransferProvider, transfer);
@@ -40,7 +40,7 @@ async function mount() {
     if (call.path === `/activities/${ID}`)
       return { data: { id: ID, name: '湖边', date: '2026-05-01', location: '西湖' } };
     if (call.path === MOMENTS && call.method === 'GET') {
-      return { data: [{ id: 1, type: 'photo', content: '早先的' }], pagination: { totalPages: 1 } };
+      return { data: moments, pagination: { totalPages: 1 } };
     }
     if (call.path === '/upload/presign') return presigned(call);
     if (call.path === MOMENTS) return create(call);
@@ -81,6 +81,17 @@ describe('the activity shows its moments on their way', () => {
     const feed = container.store.get(momentsProvider(ID)).state.moments.map((moment) => moment.id);
     expect(feed).toEqual([50, 1]);
     expect(screen.getByText('刚发的')).toBeTruthy();
+  });
+
+  it('an empty feed with a moment on its way does not say it is empty; with the job deleted it does', async () => {
+    await mount({ moments: [] });
+    expect(screen.getByText('暂无动态')).toBeTruthy();
+    transfer.failWith(0, new ApiError('网络连接失败，请检查网络', 'network'));
+    const id = await post(photos('a.jpg'));
+    expect(rowTexts()).toEqual(['等待网络…']);
+    expect(screen.queryByText('暂无动态')).toBeNull();
+    await act(async () => queue().remove(id));
+    expect(screen.getByText('暂无动态')).toBeTruthy();
   });
 
   it("says a job waits for the network, and shows only the signed-in account's jobs of this activity", async () => {

@@ -4,10 +4,30 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/theme/app_theme';
 import { useUploadQueueState } from '@/pages/moments/use_upload_queue';
-import { isUnfinished, jobStateText, type UploadJob, type UploadWait } from '@/providers/upload_queue';
+import {
+  isUnfinished,
+  jobStateText,
+  type UploadJob,
+  type UploadQueue,
+  type UploadQueueState,
+  type UploadWait,
+} from '@/providers/upload_queue';
 import { NetworkImage } from '@/widgets/network_image';
 
 const THUMB = 48;
+
+/** The signed-in account's unfinished jobs of the activity, redrawn as they move. */
+export function useJobsOnTheirWay(activityId: number): {
+  queue: UploadQueue;
+  state: UploadQueueState;
+  jobs: UploadJob[];
+} {
+  const [queue, state] = useUploadQueueState();
+  const jobs = state.jobs.filter(
+    (job) => job.activityId === activityId && job.account === state.account && isUnfinished(job),
+  );
+  return { queue, state, jobs };
+}
 
 /**
  * The moments of this activity still on their way, above its feed: one row each with its first
@@ -15,10 +35,7 @@ const THUMB = 48;
  * are shown. A posted one leaves its row, its moment having taken the top of the feed.
  */
 export function UploadJobRows({ activityId }: { activityId: number }) {
-  const [queue, state] = useUploadQueueState();
-  const jobs = state.jobs.filter(
-    (job) => job.activityId === activityId && job.account === state.account && isUnfinished(job),
-  );
+  const { queue, state, jobs } = useJobsOnTheirWay(activityId);
   if (jobs.length === 0) return null;
   return (
     <View style={styles.rows} testID="upload-job-rows">
