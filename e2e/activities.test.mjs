@@ -77,6 +77,13 @@ describe('activities in Chromium against the real backend', () => {
       });
     }
     const { context, page } = await openApp(suite.browser, suite.server.url, { tokens });
+    // Whatever the start draws before the first page is in, it never says the list is empty.
+    await context.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if ((document.body?.textContent ?? '').includes('暂无活动')) window.__saidEmpty = true;
+      });
+      watch.observe(document, { childList: true, subtree: true, characterData: true });
+    });
     const pages = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -85,6 +92,7 @@ describe('activities in Chromium against the real backend', () => {
     });
     await page.goto('/activities');
     await page.getByText('第45场', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => window.__saidEmpty ?? false), false);
     assert.ok(await page.getByText('2024-05-01 ~ 2024-05-03').first().isVisible());
 
     // Newest first: the first activity seeded is the last row of the last page.
@@ -110,6 +118,15 @@ describe('activities in Chromium against the real backend', () => {
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await waitForPath(page, '/login');
     assert.equal(await page.evaluate(() => window.localStorage.getItem('brightloom.access_token')), null);
+
+    // Signed in again through the form: the list comes up with no store filled ahead.
+    await page.getByLabel('用户名').fill('pager');
+    await page.getByLabel('密码', { exact: true }).fill('secret-42');
+    await page.evaluate(() => (window.__saidEmpty = false));
+    await page.getByRole('button', { name: '登录' }).click();
+    await waitForPath(page, '/activities');
+    await page.getByText('刚刚加的', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => window.__saidEmpty), false);
     await context.close();
   });
 });

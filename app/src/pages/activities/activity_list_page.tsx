@@ -90,7 +90,10 @@ export function ActivityListPage() {
   );
 
   let body;
-  if (state.activities.length === 0 && state.isLoading) {
+  // Before the first page is asked for (the frame before the effect that asks), nothing is known
+  // yet either: "暂无活动" would flash before the list.
+  const notLoaded = state.hasMore && state.error === undefined;
+  if (state.activities.length === 0 && (state.isLoading || notLoaded)) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={theme.colors.primary} size="large" testID="activities-loading" />
