@@ -72,7 +72,7 @@ describe('what is new, between two people in two browsers', () => {
       token: host.access,
       body: { name: '山顶日出', date: '2026-05-02', location: '黄山' },
     });
-    await postPhotoMoment(suite.server, host.access, activity.id, '出发');
+    const first = await postPhotoMoment(suite.server, host.access, activity.id, '出发');
 
     const guestApp = await openApp(suite.browser, suite.server.url, { tokens: guest, ...PHONE });
     const hostApp = await openApp(suite.browser, suite.server.url, { tokens: host, ...PHONE });
@@ -116,6 +116,16 @@ describe('what is new, between two people in two browsers', () => {
     await page.screenshot({ path: '/tmp/e2e/live-pill-tapped.png' });
     // The host's own post is no news to the host.
     assert.equal(await hostApp.page.getByTestId('new-moments-pill').count(), 0);
+
+    // The host takes the first moment back: it leaves the guest's feed as it is, with no reload.
+    const taken = await fetch(`${suite.server.url}/api/moments/${first.id}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${host.access}` },
+    });
+    assert.ok(taken.ok, `DELETE answered ${taken.status}`);
+    await page.getByText('出发', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+    assert.equal(await page.getByText('云海来了', { exact: true }).count(), 1);
+    assert.equal(await page.getByTestId('new-moments-pill').count(), 0);
     assert.deepEqual(guestApp.pageErrors, []);
     assert.deepEqual(hostApp.pageErrors, []);
     await guestApp.context.close();

@@ -35,6 +35,7 @@ describe('ActivityLive', () => {
   let transport: FakeEventStream;
   let api: FakeApi;
   let shown: Set<number>;
+  let deleted: number[];
   let live: ActivityLive;
 
   const flush = async () => {
@@ -45,6 +46,7 @@ describe('ActivityLive', () => {
     transport = new FakeEventStream(supported);
     api = new FakeApi().answer(() => ({ data: { momentIds: [], hasMore: false, checkedAt: 'c0' } }));
     shown = new Set([1]);
+    deleted = [];
     live = new ActivityLive({
       activityId: 9,
       transport,
@@ -52,6 +54,7 @@ describe('ActivityLive', () => {
       accessToken: async () => token,
       baseUrl: 'http://h/api',
       isShown: (id) => shown.has(id),
+      onDeleted: (id) => deleted.push(id),
     });
   }
 
@@ -74,6 +77,10 @@ describe('ActivityLive', () => {
     // 1 is already in the feed; 5 came twice (a catch-up repeats).
     expect(live.state.newMomentIds).toEqual([5, 6]);
     stream.send('event: deleted\ndata: {"id":5}\n\n');
+    expect(live.state.newMomentIds).toEqual([6]);
+    // One the feed shows goes from it too.
+    stream.send('event: deleted\ndata: {"id":1}\n\n');
+    expect(deleted).toEqual([5, 1]);
     expect(live.state.newMomentIds).toEqual([6]);
     live.clear();
     expect(live.state.newMomentIds).toEqual([]);

@@ -29,6 +29,8 @@ export interface ActivityLiveOptions {
   baseUrl: string;
   /** Whether the feed already shows a moment (then it is nothing new). */
   isShown: (momentId: number) => boolean;
+  /** A moment of the activity was deleted: the feed lets it go (a tap would find it gone). */
+  onDeleted?: (momentId: number) => void;
 }
 
 /**
@@ -170,9 +172,11 @@ export class ActivityLive extends Notifier<LiveState> {
     this.setState({ newMomentIds: [...this.state.newMomentIds, momentId] });
   }
 
-  /** A moment deleted before the pill was tapped is nothing to come and see. */
+  /** A deleted moment leaves the feed, and one deleted before the pill was tapped is nothing to come and see. */
   private forget(momentId: number | undefined): void {
-    if (momentId === undefined || !this.state.newMomentIds.includes(momentId)) return;
+    if (momentId === undefined) return;
+    this.options.onDeleted?.(momentId);
+    if (!this.state.newMomentIds.includes(momentId)) return;
     this.setState({ newMomentIds: this.state.newMomentIds.filter((id) => id !== momentId) });
   }
 
@@ -197,7 +201,11 @@ export const activityLiveProvider = atom((get) => {
   const transport = get(eventStreamProvider);
   const api = get(apiClientProvider);
   const tokens = get(tokenStorageProvider);
-  return (activityId: number, isShown: (momentId: number) => boolean) =>
+  return (
+    activityId: number,
+    isShown: (momentId: number) => boolean,
+    onDeleted?: (momentId: number) => void,
+  ) =>
     new ActivityLive({
       activityId,
       transport,
@@ -205,5 +213,6 @@ export const activityLiveProvider = atom((get) => {
       accessToken: () => tokens.getAccessToken(),
       baseUrl: apiBaseUrl(),
       isShown,
+      onDeleted,
     });
 });

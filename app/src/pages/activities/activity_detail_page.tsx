@@ -420,7 +420,11 @@ const MomentEntry = memo(function MomentEntry({
 function useLiveMoments(activityId: number, store: MomentsNotifier): ActivityLive {
   const makeLive = useAtomValue(activityLiveProvider);
   const [live] = useState(() =>
-    makeLive(activityId, (momentId) => store.state.moments.some((moment) => moment.id === momentId)),
+    makeLive(
+      activityId,
+      (momentId) => store.state.moments.some((moment) => moment.id === momentId),
+      (momentId) => store.removeMoment(momentId),
+    ),
   );
   const inView = useScreenInView();
   useEffect(() => {
