@@ -66,6 +66,23 @@ async function noJobRows(page, timeout = 60000) {
   assert.equal(await page.getByText(UNFINISHED).count(), 0);
 }
 
+/**
+ * A new person with a new activity on the upload screen of a phone, one picture picked and its
+ * description typed: what each journey does before the network plays its part.
+ */
+async function readyToPost(suite, { username, activityName, colour, fileName, text }) {
+  suite.proxy.clear({ log: true });
+  const tokens = await register(suite.server, username, PERSON);
+  const activity = await newActivity(suite.server, tokens, activityName);
+  const [picture] = await colourPictures([colour]);
+  const app = await openApp(suite.browser, suite.proxy.url, { tokens, touch: true });
+  await app.page.goto(`/activities/${activity.id}`);
+  await openUpload(app.page, activity.id);
+  await pick(app.page, '选择图片', { name: fileName, mimeType: 'image/png', buffer: picture });
+  await app.page.getByLabel('添加描述...').fill(text);
+  return { tokens, activity, ...app };
+}
+
 describe('the upload queue on a phone, through a breaking proxy', () => {
   const suite = behindFaultProxy({ INVITE_CODE: INVITE, MAX_IMAGE_BYTES: String(MAX_IMAGE_BYTES) });
 
@@ -289,18 +306,13 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
   });
 
   it('the answer to the create is lost on the way: the create is sent again and makes no second moment', async () => {
-    suite.proxy.clear({ log: true });
-    const tokens = await register(suite.server, 'stadium', PERSON);
-    const activity = await newActivity(suite.server, tokens, '球场');
-    const [picture] = await colourPictures([{ r: 60, g: 90, b: 220 }]);
-    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
-      tokens,
-      touch: true,
+    const { tokens, activity, context, page, pageErrors } = await readyToPost(suite, {
+      username: 'stadium',
+      activityName: '球场',
+      colour: { r: 60, g: 90, b: 220 },
+      fileName: 'goal.png',
+      text: '进球了',
     });
-    await page.goto(`/activities/${activity.id}`);
-    await openUpload(page, activity.id);
-    await pick(page, '选择图片', { name: 'goal.png', mimeType: 'image/png', buffer: picture });
-    await page.getByLabel('添加描述...').fill('进球了');
     const createPath = `/api/activities/${activity.id}/moments`;
     // The backend makes the moment, and the phone never hears of it: twice.
     const lost = suite.proxy.fail({
@@ -331,18 +343,13 @@ describe('the upload queue on a phone, through a breaking proxy', () => {
   });
 
   it('the answer to a stored picture is lost: it is sent to the same address again, which says it is there, and nothing is signed again', async () => {
-    suite.proxy.clear({ log: true });
-    const tokens = await register(suite.server, 'harbour', PERSON);
-    const activity = await newActivity(suite.server, tokens, '码头');
-    const [picture] = await colourPictures([{ r: 200, g: 140, b: 40 }]);
-    const { context, page, pageErrors } = await openApp(suite.browser, suite.proxy.url, {
-      tokens,
-      touch: true,
+    const { tokens, activity, context, page, pageErrors } = await readyToPost(suite, {
+      username: 'harbour',
+      activityName: '码头',
+      colour: { r: 200, g: 140, b: 40 },
+      fileName: 'boat.png',
+      text: '出海',
     });
-    await page.goto(`/activities/${activity.id}`);
-    await openUpload(page, activity.id);
-    await pick(page, '选择图片', { name: 'boat.png', mimeType: 'image/png', buffer: picture });
-    await page.getByLabel('添加描述...').fill('出海');
     // The store keeps the picture, and the phone never hears of it.
     const lost = suite.proxy.fail({
       method: 'PUT',
