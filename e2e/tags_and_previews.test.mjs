@@ -320,6 +320,45 @@ describe('tags chosen at upload and display-size pictures, at phone size by touc
     await context.close();
   });
 
+  it('an animated picture is shown as it is in the viewer, never as a still copy', async () => {
+    const activity = await api(suite.server, '/activities', {
+      token: tokens.access,
+      body: { name: '动图', date: '2026-06-04', location: '工作室' },
+    });
+    const frame = (background) =>
+      sharp({ create: { width: 1600, height: 1200, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame('#d04040'), await frame('#4060d0')], { join: { animated: true } })
+      .gif({ loop: 0, delay: [300, 300] })
+      .toBuffer();
+    const moment = await postMoment(
+      suite.server,
+      tokens.access,
+      activity.id,
+      [{ name: 'wave.gif', mime: 'image/gif', bytes: gif }],
+      '挥手',
+    );
+    const { context, page, pageErrors } = await openApp(suite.browser, suite.server.url, {
+      tokens,
+      viewport: PHONE,
+      touch: true,
+    });
+    await page.goto(`/moments/${moment.id}`);
+    const shown = await eventually(
+      () =>
+        page.evaluate(() => {
+          const img = document.querySelector('[data-testid="photo-image"] img');
+          return img && img.complete && img.naturalWidth > 0 && { src: img.src, width: img.naturalWidth };
+        }),
+      { what: 'the picture in view' },
+    );
+    assert.equal(storagePath(shown.src), storagePath(moment.media[0].url));
+    assert.equal(shown.width, 1600);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   it('the activity list and the header show the cover at its display size, never the upload', async () => {
     const picture = await sharp({
       create: { width: 4000, height: 2000, channels: 3, background: { r: 30, g: 120, b: 200 } },

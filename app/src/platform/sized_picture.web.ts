@@ -4,14 +4,25 @@ const COPY_QUALITY = 0.9;
 
 const asItIs = (address: string) => ({ address, release() {} });
 
+/** An animated PNG says so in an `acTL` chunk, which comes before its first image data. */
+const ANIMATION_CONTROL = 'acTL';
+
+/** A JPEG, or a PNG without animation: a picture whose copy loses nothing of it but pixels. */
+async function isStill(blob: Blob): Promise<boolean> {
+  if (blob.type === 'image/jpeg') return true;
+  if (blob.type !== 'image/png') return false;
+  const head = new Uint8Array(await blob.slice(0, 4096).arrayBuffer());
+  return !String.fromCharCode(...head).includes(ANIMATION_CONTROL);
+}
+
 /**
  * A browser keeps every picture it has drawn decoded at its full size, as a cache it drops only
  * when the device runs short: swiping through camera photos would grow the page by 11 MiB or more
  * a photo. A copy drawn at the size the picture is shown costs a fraction of that when decoded.
  * The file is decoded once off the page (createImageBitmap decodes a Blob away from the main
  * thread and lets the pixels go at close()), scaled on a canvas and encoded again: a JPEG as a
- * JPEG (a fifth of WebP's encoding time at a phone's pixels), anything else as WebP, which keeps
- * transparency.
+ * JPEG (a fifth of WebP's encoding time at a phone's pixels), a PNG as WebP, which keeps its
+ * transparency. Animations (GIF, animated PNG or WebP) are shown as they are.
  */
 export const pictureSizer: PictureSizer = async (address, box, pixelRatio, signal) => {
   let blob: Blob;
@@ -24,6 +35,8 @@ export const pictureSizer: PictureSizer = async (address, box, pixelRatio, signa
     // Another origin without CORS, or no network: the image view asks for itself.
     return asItIs(address);
   }
+  // A still copy of an animation would stop it: only JPEG and still PNG are copied.
+  if (!(await isStill(blob))) return asItIs(address);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob);
