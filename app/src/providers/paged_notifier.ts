@@ -47,6 +47,14 @@ export class PagedState<T> implements PagedFields<T> {
     this.hasMore = fields.hasMore;
   }
 
+  /**
+   * Nothing to show yet, and nothing known to be missing either: a load runs, or the first page has
+   * not been asked for (the frame before a screen's effect asks). Not an empty list.
+   */
+  get awaitingItems(): boolean {
+    return this.items.length === 0 && (this.isLoading || (this.hasMore && this.error === undefined));
+  }
+
   /** A copy not given `error` has none: every change but the one reporting a failure clears it. */
   withChanges(changes: PagedChanges<T>): this {
     const Same = this.constructor as new (fields: PagedFields<T>) => this;

@@ -25,7 +25,8 @@ interface Props {
   errorIcon?: 'image' | 'broken-image' | 'none';
   /**
    * Drawn from a copy at the size it is shown, where the platform would hold it decoded at its
-   * full size otherwise (the web); the full picture while off.
+   * full size otherwise (the web); the full picture while off. The copy is sized for a picture
+   * fitted whole into the box, as `contain` draws it (the viewer's photos).
    */
   atShownSize?: boolean;
 }

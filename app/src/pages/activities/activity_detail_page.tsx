@@ -219,18 +219,17 @@ function ActivityContent({
   );
   // A moment on its way is the feed's first: an empty feed is not told of beneath it.
   const onTheirWay = useJobsOnTheirWay(activity.id).jobs.length > 0;
-  const empty =
-    state.isLoading || (state.hasMore && state.error === undefined) ? (
-      <View style={styles.emptySection}>
-        <ActivityIndicator color={theme.colors.primary} testID="moments-loading" />
-      </View>
-    ) : onTheirWay ? undefined : (
-      <View style={styles.emptySection}>
-        <MaterialIcons name="photo-library" size={64} color={theme.colors.primary} />
-        <Text style={styles.emptyText}>暂无动态</Text>
-        <Text style={styles.emptyHint}>点击右下角的相机按钮，发布第一条动态</Text>
-      </View>
-    );
+  const empty = state.awaitingItems ? (
+    <View style={styles.emptySection}>
+      <ActivityIndicator color={theme.colors.primary} testID="moments-loading" />
+    </View>
+  ) : onTheirWay ? undefined : (
+    <View style={styles.emptySection}>
+      <MaterialIcons name="photo-library" size={64} color={theme.colors.primary} />
+      <Text style={styles.emptyText}>暂无动态</Text>
+      <Text style={styles.emptyHint}>点击右下角的相机按钮，发布第一条动态</Text>
+    </View>
+  );
 
   // The title bar fills in as the cover scrolls away under it.
   const collapse = HEADER_HEIGHT - BAR_HEIGHT - insets.top;

@@ -90,10 +90,8 @@ export function ActivityListPage() {
   );
 
   let body;
-  // Before the first page is asked for (the frame before the effect that asks), nothing is known
-  // yet either: "暂无活动" would flash before the list.
-  const notLoaded = state.hasMore && state.error === undefined;
-  if (state.activities.length === 0 && (state.isLoading || notLoaded)) {
+  // Not "暂无活动" before the first page has been asked for either: it would flash before the list.
+  if (state.awaitingItems) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={theme.colors.primary} size="large" testID="activities-loading" />
