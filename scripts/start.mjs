@@ -24,7 +24,9 @@ function newestMtime(path) {
 function exportIsStale() {
   if (!existsSync(builtIndex)) return true;
   const sources = [
-    ...['src', 'assets', 'app.json', 'package.json', 'babel.config.js', 'index.js'].map((p) => join(app, p)),
+    ...['src', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'index.js'].map(
+      (p) => join(app, p),
+    ),
     // New package versions can change the bundle without any source file changing.
     join(root, 'package-lock.json'),
   ];
