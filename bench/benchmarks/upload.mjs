@@ -293,7 +293,73 @@ export async function upload({ report, quick, exports }) {
         await context.close();
       }
     };
-    const samples = await interleave(quick ? 2 : 5, { screen: viaScreen, curl: viaCurl, xhr: viaPlainXhr });
+    // The same file in the same parts from a bare page, one XMLHttpRequest per part, after keeping
+    // the File in IndexedDB as the upload queue does (so that a reload does not lose the job): what
+    // the browser itself holds for that work, so the screen's memory can be told from its own.
+    const viaBareParts = async () => {
+      const started = await api(server.api, 'POST', '/upload/multipart', {
+        token: tokens.accessToken,
+        body: { activityId, fileName: 'bench.mp4', fileSize: size, mimeType: 'video/mp4' },
+      });
+      const context = await browser.newContext();
+      let memory;
+      try {
+        const page = await context.newPage();
+        await page.goto(`${server.url}/api/health`);
+        await page.evaluate(() => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          document.body.appendChild(input);
+        });
+        await page.locator('input[type=file]').setInputFiles(file);
+        await page.waitForTimeout(500);
+        memory = sampleMemory(browserPids);
+        const endsAt = await page.evaluate(
+          ({ parts, partSize }) =>
+            (async () => {
+              const picked = document.querySelector('input[type=file]').files[0];
+              await new Promise((resolve, reject) => {
+                const open = indexedDB.open('bench-bare-parts', 1);
+                open.onupgradeneeded = () => open.result.createObjectStore('files', { keyPath: 'id' });
+                open.onerror = () => reject(open.error);
+                open.onsuccess = () => {
+                  const transaction = open.result.transaction('files', 'readwrite');
+                  transaction.objectStore('files').put({ id: 'picked', blob: picked });
+                  transaction.oncomplete = resolve;
+                  transaction.onerror = () => reject(transaction.error);
+                };
+              });
+              for (const part of parts) {
+                const offset = (part.partNumber - 1) * partSize;
+                const body = picked.slice(offset, Math.min(picked.size, offset + partSize));
+                await new Promise((resolve, reject) => {
+                  const xhr = new XMLHttpRequest();
+                  xhr.open('PUT', part.uploadUrl);
+                  for (const [name, value] of Object.entries(part.headers ?? {}))
+                    xhr.setRequestHeader(name, value);
+                  xhr.upload.onprogress = () => undefined;
+                  xhr.onload = () => (xhr.status < 300 ? resolve() : reject(new Error(`PUT ${xhr.status}`)));
+                  xhr.onerror = () => reject(new Error('PUT failed'));
+                  xhr.send(body);
+                });
+              }
+              return performance.timeOrigin + performance.now();
+            })(),
+          { parts: started.parts, partSize: started.partSize },
+        );
+        memory.stop();
+        return { extra: memory.peak(endsAt) - memory.first };
+      } finally {
+        memory?.stop();
+        await context.close();
+      }
+    };
+    const samples = await interleave(quick ? 2 : 5, {
+      screen: viaScreen,
+      curl: viaCurl,
+      xhr: viaPlainXhr,
+      parts: viaBareParts,
+    });
     const throughput = (sample) => size / MB / (sample.ms / 1000);
     report.figure({
       bench: 'upload',
@@ -320,6 +386,7 @@ export async function upload({ report, quick, exports }) {
       baseline: { name: 'curl -T, whole process', samples: samples.curl.map((sample) => sample.peak) },
       goal: { max: 16 * MB, on: 'value' },
       note: [
+        `the file kept in IndexedDB and the same ${parts} parts PUT by a bare page: ${samples.parts.map((sample) => `${(sample.extra / MB).toFixed(1)} MiB`).join(', ')}`,
         screen ? undefined : 'upload path without its screen',
         `anonymous + shared memory; at the median run's peak: ${growthText(samples.screen)}`,
         `file-backed pages (the file read through a mapping, droppable) up to +${(Math.max(...samples.screen.map((sample) => sample.mapped)) / MB).toFixed(1)} MiB`,

@@ -39,7 +39,7 @@ import { RefreshAction } from '@/widgets/refresh_action';
 import { ActivityActionsControl, useActivityActions } from './activity_actions';
 import { MomentCard } from './moment_card';
 import { TagChip } from './tag_chip';
-import { UploadJobRows, useJobsOnTheirWay } from './upload_job_rows';
+import { UploadJobRows, useAnyOnTheirWay } from './upload_job_rows';
 
 const HEADER_HEIGHT = 240;
 const BAR_HEIGHT = 56;
@@ -218,7 +218,7 @@ function ActivityContent({
     </View>
   );
   // A moment on its way is the feed's first: an empty feed is not told of beneath it.
-  const onTheirWay = useJobsOnTheirWay(activity.id).jobs.length > 0;
+  const onTheirWay = useAnyOnTheirWay(activity.id);
   const empty = state.awaitingItems ? (
     <View style={styles.emptySection}>
       <ActivityIndicator color={theme.colors.primary} testID="moments-loading" />

@@ -3,7 +3,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/core/theme/app_theme';
-import { useUploadQueueState } from '@/pages/moments/use_upload_queue';
+import { useNotifierValue } from '@/core/state/use_notifier';
+import { useUploadQueue, useUploadQueueState } from '@/pages/moments/use_upload_queue';
 import {
   isUnfinished,
   jobStateText,
@@ -16,17 +17,28 @@ import { NetworkImage } from '@/widgets/network_image';
 
 const THUMB = 48;
 
+const onTheirWayIn = (state: UploadQueueState, activityId: number): UploadJob[] =>
+  state.jobs.filter(
+    (job) => job.activityId === activityId && job.account === state.account && isUnfinished(job),
+  );
+
 /** The signed-in account's unfinished jobs of the activity, redrawn as they move. */
-export function useJobsOnTheirWay(activityId: number): {
+function useJobsOnTheirWay(activityId: number): {
   queue: UploadQueue;
   state: UploadQueueState;
   jobs: UploadJob[];
 } {
   const [queue, state] = useUploadQueueState();
-  const jobs = state.jobs.filter(
-    (job) => job.activityId === activityId && job.account === state.account && isUnfinished(job),
-  );
-  return { queue, state, jobs };
+  return { queue, state, jobs: onTheirWayIn(state, activityId) };
+}
+
+/**
+ * Whether the activity has moments of the signed-in account on their way; redrawn only when that
+ * changes, not with every part of a file sent (a whole feed would be drawn again each time).
+ */
+export function useAnyOnTheirWay(activityId: number): boolean {
+  const queue = useUploadQueue();
+  return useNotifierValue(queue, (state) => onTheirWayIn(state, activityId).length > 0);
 }
 
 /**

@@ -26,7 +26,7 @@ import { TitleBar } from '@/widgets/title_bar';
 import { useGuardedSubmit } from '@/widgets/use_guarded_submit';
 
 import { TagPicker } from './tag_picker';
-import { useUploadQueueState } from './use_upload_queue';
+import { useUploadQueue, useUploadQueueState } from './use_upload_queue';
 
 export { getMimeType } from '@/core/upload/mime_type';
 
@@ -58,7 +58,9 @@ const FOOTER_HEIGHT = 16 + 48 + 16;
 /** A new moment for one activity: pictures and videos sent straight to storage, then the moment. */
 export function UploadPage({ activityId }: { activityId: number }) {
   // The moment is posted by the upload queue: it outlives this screen, the network and a restart.
-  const [queue, queueState] = useUploadQueueState();
+  // Not the queue's state: it changes with every few kilobytes sent, and the whole screen (the
+  // pictures, the text being typed) would be drawn again each time. The progress block watches it.
+  const queue = useUploadQueue();
   // The activity's tags are offered as chips; usually its screen beneath has read it already.
   const { view: activity } = useLookup(activityDetailProvider(activityId));
   const picker = useAtomValue(mediaPickerProvider);
@@ -77,7 +79,6 @@ export function UploadPage({ activityId }: { activityId: number }) {
   // The screen's own job while it is on its way; the screen shows its progress.
   const [jobId, setJobId] = useState<string | null>(null);
   const jobIdRef = useRef<string | null>(null);
-  const job = jobId === null ? undefined : queueState.jobs.find((entry) => entry.id === jobId);
 
   const changeDescription = (typed: string) => {
     const text = fitToLimit(description, typed, Limits.momentContent);
@@ -168,9 +169,6 @@ export function UploadPage({ activityId }: { activityId: number }) {
     });
   };
 
-  const shownStatus = job ? jobStatusText(job, queueState.waitingFor) : status;
-  const shownProgress = job ? jobFraction(job) : progress;
-
   const cell = Math.floor((Math.min(width, 600) - PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS);
 
   return (
@@ -244,15 +242,7 @@ export function UploadPage({ activityId }: { activityId: number }) {
 
         <TagPicker activityTags={activityTags} chosen={tags} onChange={changeTags} />
 
-        {uploading ? (
-          <View style={styles.progress} testID="upload-progress">
-            <Text style={styles.status}>{shownStatus}</Text>
-            <View style={styles.track}>
-              <View style={[styles.bar, { width: `${Math.min(1, Math.max(0, shownProgress)) * 100}%` }]} />
-            </View>
-            <Text style={styles.percent}>{`${Math.round(shownProgress * 100)}%`}</Text>
-          </View>
-        ) : null}
+        {uploading ? <UploadProgress jobId={jobId} status={status} progress={progress} /> : null}
       </ScrollView>
       <View style={styles.footer}>
         <GradientButton
@@ -262,6 +252,31 @@ export function UploadPage({ activityId }: { activityId: number }) {
         />
       </View>
     </SafeAreaView>
+  );
+}
+
+/** Where the upload stands: the screen's job in the queue while there is one, else the screen's word. */
+function UploadProgress({
+  jobId,
+  status,
+  progress,
+}: {
+  jobId: string | null;
+  status: string;
+  progress: number;
+}) {
+  const [, queueState] = useUploadQueueState();
+  const job = jobId === null ? undefined : queueState.jobs.find((entry) => entry.id === jobId);
+  const shownStatus = job ? jobStatusText(job, queueState.waitingFor) : status;
+  const shownProgress = job ? jobFraction(job) : progress;
+  return (
+    <View style={styles.progress} testID="upload-progress">
+      <Text style={styles.status}>{shownStatus}</Text>
+      <View style={styles.track}>
+        <View style={[styles.bar, { width: `${Math.min(1, Math.max(0, shownProgress)) * 100}%` }]} />
+      </View>
+      <Text style={styles.percent}>{`${Math.round(shownProgress * 100)}%`}</Text>
+    </View>
   );
 }
 
