@@ -256,6 +256,18 @@ export async function upload({ report, quick, exports }) {
       });
       return curlPut(grant.uploadUrl, file, 'video/mp4');
     };
+    // A page of the same origin with nothing but a file input holding the test file.
+    const barePageWithFile = async (context) => {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/api/health`);
+      await page.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        document.body.appendChild(input);
+      });
+      await page.locator('input[type=file]').setInputFiles(file);
+      return page;
+    };
     // The same File sent by a bare XMLHttpRequest in the same browser: what the browser itself
     // manages, so that a shortfall against curl can be told apart from one of our own.
     const viaPlainXhr = async () => {
@@ -265,14 +277,7 @@ export async function upload({ report, quick, exports }) {
       });
       const context = await browser.newContext();
       try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}/api/health`);
-        await page.evaluate(() => {
-          const input = document.createElement('input');
-          input.type = 'file';
-          document.body.appendChild(input);
-        });
-        await page.locator('input[type=file]').setInputFiles(file);
+        const page = await barePageWithFile(context);
         return await page.evaluate(
           ({ url, mime }) =>
             new Promise((resolve, reject) => {
@@ -304,14 +309,7 @@ export async function upload({ report, quick, exports }) {
       const context = await browser.newContext();
       let memory;
       try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}/api/health`);
-        await page.evaluate(() => {
-          const input = document.createElement('input');
-          input.type = 'file';
-          document.body.appendChild(input);
-        });
-        await page.locator('input[type=file]').setInputFiles(file);
+        const page = await barePageWithFile(context);
         await page.waitForTimeout(500);
         memory = sampleMemory(browserPids);
         const endsAt = await page.evaluate(
