@@ -30,6 +30,9 @@ export const fileTransfer: FileTransfer = {
   },
 };
 
+/** The presigned PUTs' own client: no base address, no bearer token, no hooks of the API client, no time limit. */
+const storageClient = create();
+
 async function send(
   url: string,
   body: Blob,
@@ -43,10 +46,8 @@ async function send(
     if (name.toLowerCase() === 'accept') delete sent.Accept;
     if (name.toLowerCase() !== 'content-length') sent[name] = value;
   }
-  // Its own client: no base address, no bearer token, no hooks of the API client, no time limit.
-  const client = create();
   try {
-    const response = await client.put(url, body, {
+    const response = await storageClient.put(url, body, {
       headers: sent,
       onUploadProgress: (event) => {
         if (event.total && event.total > 0) onProgress(event.loaded, event.total);
