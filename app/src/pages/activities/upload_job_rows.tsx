@@ -9,7 +9,6 @@ import {
   isUnfinished,
   jobStateText,
   type UploadJob,
-  type UploadQueue,
   type UploadQueueState,
   type UploadWait,
 } from '@/providers/upload_queue';
@@ -17,20 +16,11 @@ import { NetworkImage } from '@/widgets/network_image';
 
 const THUMB = 48;
 
-const onTheirWayIn = (state: UploadQueueState, activityId: number): UploadJob[] =>
-  state.jobs.filter(
-    (job) => job.activityId === activityId && job.account === state.account && isUnfinished(job),
-  );
-
-/** The signed-in account's unfinished jobs of the activity, redrawn as they move. */
-function useJobsOnTheirWay(activityId: number): {
-  queue: UploadQueue;
-  state: UploadQueueState;
-  jobs: UploadJob[];
-} {
-  const [queue, state] = useUploadQueueState();
-  return { queue, state, jobs: onTheirWayIn(state, activityId) };
-}
+/** Whether a job is one of the signed-in account's, for this activity, and not yet posted. */
+const onItsWayIn =
+  (state: UploadQueueState, activityId: number) =>
+  (job: UploadJob): boolean =>
+    job.activityId === activityId && job.account === state.account && isUnfinished(job);
 
 /**
  * Whether the activity has moments of the signed-in account on their way; redrawn only when that
@@ -38,7 +28,7 @@ function useJobsOnTheirWay(activityId: number): {
  */
 export function useAnyOnTheirWay(activityId: number): boolean {
   const queue = useUploadQueue();
-  return useNotifierValue(queue, (state) => onTheirWayIn(state, activityId).length > 0);
+  return useNotifierValue(queue, (state) => state.jobs.some(onItsWayIn(state, activityId)));
 }
 
 /**
@@ -47,7 +37,8 @@ export function useAnyOnTheirWay(activityId: number): boolean {
  * are shown. A posted one leaves its row, its moment having taken the top of the feed.
  */
 export function UploadJobRows({ activityId }: { activityId: number }) {
-  const { queue, state, jobs } = useJobsOnTheirWay(activityId);
+  const [queue, state] = useUploadQueueState();
+  const jobs = state.jobs.filter(onItsWayIn(state, activityId));
   if (jobs.length === 0) return null;
   return (
     <View style={styles.rows} testID="upload-job-rows">
