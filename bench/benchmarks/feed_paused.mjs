@@ -39,6 +39,28 @@ function readOn(page) {
   }, CARD);
 }
 
+/**
+ * Waits until more than `count` pages are painted or `timeout` ms have passed, polling in the
+ * page with these few lines: the driver's own wait would load its helper script into the main
+ * world, whose source and code would then count in the heap measured, in one reading and not
+ * the other depending on whether that reading ever had to wait.
+ */
+function paintedMoreThan(page, count, timeout) {
+  return page.evaluate(
+    ({ count, timeout }) =>
+      new Promise((resolve) => {
+        const end = Date.now() + timeout;
+        const poll = () => {
+          const painted = window.__bench.arrivals.filter((arrival) => arrival.shownAt !== null).length;
+          if (painted > count || Date.now() > end) resolve(painted);
+          else setTimeout(poll, 20);
+        };
+        poll();
+      }),
+    { count, timeout },
+  );
+}
+
 const mountedNow = (page) => page.evaluate((card) => document.querySelectorAll(card).length, CARD);
 
 async function heapAfterCollection(cdp) {
@@ -67,15 +89,7 @@ async function readFeed(browser, server, tokens, activityId, total, deadline) {
     let state = await readOn(page);
     while (state.loaded < total && Date.now() < deadline) {
       // At the end of what is there, the next page is on its way: wait for it to be painted.
-      if (state.painted <= before) {
-        await page
-          .waitForFunction(
-            (count) => window.__bench.arrivals.filter((arrival) => arrival.shownAt !== null).length > count,
-            before,
-            { timeout: 15000, polling: 20 },
-          )
-          .catch(() => {});
-      }
+      if (state.painted <= before) await paintedMoreThan(page, before, 15000);
       before = await page.evaluate(painted);
       await page.waitForTimeout(PAUSE_MS);
       mounted.push(await mountedNow(page));

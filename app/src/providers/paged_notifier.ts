@@ -198,7 +198,8 @@ export class PagedNotifier<T, S extends PagedState<T> = PagedState<T>, Q = void>
         this.shift = refresh ? 0 : Math.max(0, this.shift - shifted);
         this.setState(
           current.withChanges({
-            items: refresh ? arrived : [...current.items, ...arrived],
+            // Sized exactly: a spread would leave half as much again free behind a long list.
+            items: refresh ? arrived : current.items.concat(arrived),
             isLoading: false,
             page: page + 1,
             hasMore: page < totalPages,

@@ -40,6 +40,24 @@ describe('SharedMomentParts', () => {
     expect([a, b, c].map((entry) => entry!.toJson())).toEqual(given.map((entry) => entry.toJson()));
   });
 
+  it('keeps one list of each set of tags, and takes a set whose tag was renamed as it comes', () => {
+    const parts = new SharedMomentParts();
+    const photo = { id: 9, name: '合影' };
+    const food = { id: 10, name: '美食' };
+    const [a, b, reversed, renamed, back] = [
+      [photo, food],
+      [photo, food],
+      [food, photo],
+      [{ ...photo, name: '大合影' }, food],
+      [photo, food],
+    ].map((tags, index) => parts.share(moment(index + 1, { tags })));
+    expect(b!.tags).toBe(a!.tags);
+    expect(reversed!.tags!.map((tag) => tag.name)).toEqual(['美食', '合影']);
+    expect(renamed!.tags!.map((tag) => tag.name)).toEqual(['大合影', '美食']);
+    expect(back!.tags).not.toBe(renamed!.tags);
+    expect(back!.tags!.map((tag) => tag.name)).toEqual(['合影', '美食']);
+  });
+
   it.each([
     ['a new name', { displayName: '林小' }],
     ['a new picture', { avatarUrl: 'https://example.test/a.png' }],

@@ -24,6 +24,8 @@ const sameTag = (a: ActivityTag, b: ActivityTag) =>
 export class SharedMomentParts {
   private readonly users = new Map<number, User>();
   private readonly tags = new Map<number, ActivityTag>();
+  /** A moment's tags by their ids in order: most moments of a feed carry one of a few sets. */
+  private readonly tagSets = new Map<string, readonly ActivityTag[]>();
   private readonly types = new Map<string, string>();
 
   share(moment: Moment): Moment {
@@ -34,13 +36,19 @@ export class SharedMomentParts {
       type,
       user: moment.user && kept(this.users, moment.user, sameUser),
       media: moment.media?.length === 0 ? NO_ITEMS : moment.media,
-      tags:
-        moment.tags === undefined
-          ? undefined
-          : moment.tags.length === 0
-            ? NO_ITEMS
-            : moment.tags.map((tag) => kept(this.tags, tag, sameTag)),
+      tags: moment.tags && this.tagSet(moment.tags),
     });
+  }
+
+  private tagSet(tags: readonly ActivityTag[]): readonly ActivityTag[] {
+    if (tags.length === 0) return NO_ITEMS;
+    const shared = tags.map((tag) => kept(this.tags, tag, sameTag));
+    const key = shared.map((tag) => tag.id).join(',');
+    const before = this.tagSets.get(key);
+    // Kept tags are one object each, so the same set holds the same objects.
+    if (before && before.every((tag, index) => tag === shared[index])) return before;
+    this.tagSets.set(key, shared);
+    return shared;
   }
 }
 

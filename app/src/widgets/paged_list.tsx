@@ -84,7 +84,8 @@ const RECYCLE_POOL = 4;
 /**
  * The items themselves are the rows, with no wrapper or key kept per item: a feed read to its
  * thousandth page would hold them all once more. Keys stay with their items; an item that a
- * later page repeats gets its own, the only keys kept.
+ * later page repeats gets its own, the only keys kept. `concat` sizes the copy exactly, where a
+ * spread leaves half as much again free at the end.
  */
 function rowsOf<T>(
   items: readonly T[],
@@ -99,7 +100,17 @@ function rowsOf<T>(
     seen.set(id, count + 1);
     if (count > 0) repeatKeys.set(index, `${id}#${count}`);
   });
-  return { rows: hasMore && items.length > 0 ? [...items, MORE] : items, repeatKeys };
+  const rows = hasMore && items.length > 0 ? (items as readonly Row<T>[]).concat([MORE]) : items;
+  return { rows, repeatKeys };
+}
+
+/**
+ * Outside the list's own function so that no closure of a draw holds the items: a row drawn
+ * once keeps the closures of that draw (its layout listener holds them), and through them the
+ * whole list as it was then, one old copy for every row kept for reuse.
+ */
+function useRows<T>(items: readonly T[], hasMore: boolean, keyOf: (item: T) => number | string) {
+  return useMemo(() => rowsOf(items, hasMore, keyOf), [items, hasMore, keyOf]);
 }
 
 interface PagedListProps<T> {
@@ -188,7 +199,7 @@ export function PagedList<T>({
     [pacer, onScrollY, placeSettled],
   );
 
-  const { rows, repeatKeys } = useMemo(() => rowsOf(items, hasMore, keyOf), [items, hasMore, keyOf]);
+  const { rows, repeatKeys } = useRows(items, hasMore, keyOf);
   const keyOfRow = useCallback(
     (row: Row<T>, index: number) =>
       row === MORE ? 'more' : (repeatKeys.get(index) ?? String(keyOf(row as T))),
