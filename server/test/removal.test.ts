@@ -654,11 +654,14 @@ describe('a crash between the commit and the removal of files', async () => {
       assert.equal((await s.api('DELETE', `/moments/${m.id}`, { token: author.accessToken })).status, 204);
       // The original, its thumbnail and its preview.
       assert.equal(keysOf(m).length, 3);
-      await eventually(async () => failures === 3, 'the first attempts');
-      const rows = await s.context.db
-        .selectFrom('object_deletions')
-        .select(['attempts', 'last_error'])
-        .execute();
+      const listed = () =>
+        s.context.db.selectFrom('object_deletions').select(['attempts', 'last_error']).execute();
+      // A failure is written down after the store has refused, so the refusals come first.
+      await eventually(
+        async () => failures === 3 && (await listed()).every((r) => r.last_error !== null),
+        'the first attempts, written down',
+      );
+      const rows = await listed();
       assert.deepEqual(
         rows.map((r) => [Number(r.attempts), r.last_error]),
         [
