@@ -131,7 +131,13 @@ export async function testServer(options: StartOptions = {}): Promise<TestServer
       headers['content-type'] = 'application/json';
       body = JSON.stringify(opts.body);
     }
-    const res = await fetch(`${server.url}/api${p}`, { method, headers, body });
+    const res = await fetch(`${server.url}/api${p}`, { method, headers, body }).catch((err: Error) => {
+      // fetch says only "fetch failed"; what the socket saw is in its cause.
+      const cause = err.cause as { code?: string; message?: string } | undefined;
+      throw new Error(`${method} ${p}: ${err.message} (${cause?.code ?? ''} ${cause?.message ?? ''})`, {
+        cause: err,
+      });
+    });
     const text = await res.text();
     let parsed: unknown = text;
     try {

@@ -71,17 +71,20 @@ describe('what one person may reserve and store', async () => {
     const { s, person } = await setUp({
       maxReservedBytesPerUser: 200 * KB,
       maxStoredBytesPerUser: 0,
-      presignTtl: 1,
+      // Signed times count whole seconds, so a TTL of 1 can leave well under a second to put in.
+      presignTtl: 2,
     });
     const a = await person();
+    // Drawn before the URL is signed: on a slow machine drawing it took longer than the URL lived.
+    const picture = await pictureOfSize(200 * KB);
     assert.equal((await a.presign([file(100 * KB)])).status, 200);
     assert.equal((await a.presign([file(100 * KB)])).status, 200);
     assert.equal((await a.presign([file(1)])).status, 400);
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, 2100));
     // Both URLs have run out: the room is back, and the file put in time can still be posted.
     const fresh = (await a.presign([file(200 * KB)])).body.data;
     assert.equal(fresh.length, 1);
-    assert.equal(await put(fresh[0], await pictureOfSize(200 * KB)), 200);
+    assert.equal(await put(fresh[0], picture), 200);
     assert.equal((await post(s, a.accessToken, a.activity.id, [fresh[0].cosKey])).status, 201);
     assert.equal((await a.presign([file(200 * KB)])).status, 200, 'a used file reserves nothing');
   });

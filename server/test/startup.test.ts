@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../src/server.ts';
-import { storageKind, testServer } from './helpers.ts';
+import { eventually, storageKind, testServer } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -168,8 +168,11 @@ describe('the start-up block', () => {
       [`/storage/${key}`, { method: 'DELETE' }],
     ];
     for (const [p, init] of requests) await fetch(`${s.url}${p}`, init);
-    await new Promise((r) => setTimeout(r, 300));
-    const out = s.output();
+    // The log reaches the pipe a while after the answer; a slow machine took longer than a fixed wait.
+    const out = await eventually(async () => {
+      const now = s.output();
+      return (now.match(/"path":"\/storage\//g) ?? []).length >= requests.length && now;
+    }, 'a log line for each request');
     await s.stop();
     assert.match(out, /"path":"\/storage\/u\/…"/);
     assert.equal(out.includes(id), false, out);
@@ -182,8 +185,7 @@ describe('the start-up block', () => {
     const s = await start(dir, [], { LOG_LEVEL: 'info' });
     assert.match(row(s.output(), 'Logs') ?? '', /^one line per request \(LOG_LEVEL=info\)/);
     await fetch(`${s.url}/api/health`);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.match(s.output(), /"path":"\/api\/health"/);
+    await eventually(async () => /"path":"\/api\/health"/.test(s.output()), 'the request logged');
     await s.stop();
   });
 });
