@@ -18,7 +18,7 @@ import { PagedList, usePaging } from '@/widgets/paged_list';
 import { RefreshAction } from '@/widgets/refresh_action';
 import { TitleBar } from '@/widgets/title_bar';
 
-import { useUploadQueue } from '@/pages/moments/use_upload_queue';
+import { useUploadQueueAfterDraw } from '@/pages/moments/use_upload_queue';
 
 import { ActivityCard } from './activity_card';
 import { useInviteSheet } from './invite_sheet';
@@ -34,7 +34,7 @@ export function ActivityListPage() {
   const mounted = useMounted();
   const { confirm, dialog } = useConfirmDialog();
   // The first screen after a start: moments left waiting by the last run go on from here.
-  const uploads = useUploadQueue();
+  const uploads = useUploadQueueAfterDraw();
   const invite = useInviteSheet();
 
   // A failed reload over a list still shown keeps the list, so without a word the person would
@@ -64,8 +64,9 @@ export function ActivityListPage() {
 
   const signOut = async () => {
     // Moments still on their way would wait for this account on the device: the person decides.
-    const account = await uploads.currentAccount();
-    const waiting = uploads.unfinishedOf(account).length;
+    const queue = uploads();
+    const account = await queue.currentAccount();
+    const waiting = queue.unfinishedOf(account).length;
     const yes = await confirm(
       waiting > 0
         ? {
@@ -77,7 +78,7 @@ export function ActivityListPage() {
         : { title: '退出登录', message: '确定退出登录？', confirmText: '退出' },
     );
     if (!yes || !mounted.current) return;
-    if (waiting > 0) await uploads.discard(account);
+    if (waiting > 0) await queue.discard(account);
     await endSession();
     if (mounted.current) navigator.go('/login');
   };

@@ -247,6 +247,18 @@ describe('ActivityListPage', () => {
     expect(container.secureStore.values.size).toBe(0);
   });
 
+  it('reads the uploads the last run left only after the list is drawn', async () => {
+    container = makeTestContainer({ tokens: { access_token: 'a', refresh_token: 'r' } });
+    const read = jest.spyOn(container.store.get(uploadJobStoreProvider), 'list');
+    container.api.answer(() => page([1]));
+    // The first draw and its effects are over when render returns.
+    renderIn(container, <ActivityListPage />);
+    expect(read).not.toHaveBeenCalled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('活动1')).toBeTruthy();
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   it('asks before signing out with moments still on their way, and deletes them only when told to', async () => {
     mount(() => page([7]));
     await flush();

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { useNotifier } from '@/core/state/use_notifier';
 import { uploadQueueProvider, type UploadQueue, type UploadQueueState } from '@/providers/upload_queue';
@@ -16,6 +16,27 @@ export function useUploadQueue(): UploadQueue {
     void queue.start(store);
   }, [queue, store]);
   return queue;
+}
+
+/**
+ * The same queue for a screen that only acts on it later (on a press): it is made and started
+ * once the screen has been drawn and the page is idle. The activity list is the first screen of a signed-in start, and
+ * making the queue there (its transfer, its stored jobs, its modules) held back the first card.
+ */
+export function useUploadQueueAfterDraw(): () => UploadQueue {
+  const store = useStore();
+  useEffect(() => {
+    // Effects of the first draw still run before the list's rows are drawn (the list measures
+    // itself and draws again in the same task): start once the page is idle.
+    const start = () => void store.get(uploadQueueProvider).start(store);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(start, 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(start, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [store]);
+  return useCallback(() => store.get(uploadQueueProvider), [store]);
 }
 
 /** The queue and its state, redrawn as jobs move. */
