@@ -5,9 +5,13 @@ import { Platform } from 'react-native';
 import { AuthStatus } from '@/core/auth/auth_provider';
 import { useAuthState } from '@/core/auth/use_auth';
 import { theme } from '@/core/theme/app_theme';
+import { whenIdle } from '@/core/time/when_idle';
 import type { LazyModule } from './lazy_module';
 import { useModuleSettled } from './lazy_page';
 import { redirect } from './redirect';
+
+/** However busy the page, the first screen's browser entry is written this soon. */
+const REWRITE_WITHIN_MS = 300;
 
 /**
  * The stack of one route group, behind the redirect rule: a redirected screen is never drawn.
@@ -37,14 +41,16 @@ export function GroupLayout({
   // The browser's entry for the first screen is written before the navigators below have their
   // state, and going back to an entry without it builds every screen anew: the list would reload
   // and lose its place. A change of nothing (the shown route's params) makes the router write the
-  // entry again, with the screens as they are, once it is ready for it.
+  // entry again, with the screens as they are, once it is ready for it. The change draws every
+  // navigator again, so it waits for the page to be idle: asked for in the next frame, it came
+  // between the first screen's first draw and its rows and held back the first card of a start.
   useEffect(() => {
     if (!showsStack || Platform.OS !== 'web') return;
-    let frame = requestAnimationFrame(function rewriteEntry() {
+    let cancel = whenIdle(function rewriteEntry() {
       if (navigation.isReady()) router.setParams({});
-      else frame = requestAnimationFrame(rewriteEntry);
-    });
-    return () => cancelAnimationFrame(frame);
+      else cancel = whenIdle(rewriteEntry, REWRITE_WITHIN_MS);
+    }, REWRITE_WITHIN_MS);
+    return () => cancel();
   }, [showsStack, navigation]);
   if (target !== null) return <Redirect href={target as never} />;
   if (waiting) return whileUnknown;

@@ -2,6 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect } from 'react';
 
 import { useNotifier } from '@/core/state/use_notifier';
+import { whenIdle } from '@/core/time/when_idle';
 import { uploadQueueProvider, type UploadQueue, type UploadQueueState } from '@/providers/upload_queue';
 
 /**
@@ -28,13 +29,7 @@ export function useUploadQueueAfterDraw(): () => UploadQueue {
   useEffect(() => {
     // Effects of the first draw still run before the list's rows are drawn (the list measures
     // itself and draws again in the same task): start once the page is idle.
-    const start = () => void store.get(uploadQueueProvider).start(store);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(start, 0);
-      return () => clearTimeout(timer);
-    }
-    const idle = requestIdleCallback(start, { timeout: 1000 });
-    return () => cancelIdleCallback(idle);
+    return whenIdle(() => void store.get(uploadQueueProvider).start(store), 1000);
   }, [store]);
   return useCallback(() => store.get(uploadQueueProvider), [store]);
 }
