@@ -21,16 +21,14 @@ export function useUploadQueue(): UploadQueue {
 
 /**
  * The same queue for a screen that only acts on it later (on a press): it is made and started
- * once the screen has been drawn and the page is idle. The activity list is the first screen of a signed-in start, and
- * making the queue there (its transfer, its stored jobs, its modules) held back the first card.
+ * once the page is idle. The activity list is the first screen of a signed-in start, and making
+ * the queue there (its transfer, its stored jobs, its modules) held back the first card; an
+ * effect alone is not late enough, since the list measures itself and draws again in the same
+ * task as its first draw's effects.
  */
 export function useUploadQueueAfterDraw(): () => UploadQueue {
   const store = useStore();
-  useEffect(() => {
-    // Effects of the first draw still run before the list's rows are drawn (the list measures
-    // itself and draws again in the same task): start once the page is idle.
-    return whenIdle(() => void store.get(uploadQueueProvider).start(store), 1000);
-  }, [store]);
+  useEffect(() => whenIdle(() => void store.get(uploadQueueProvider).start(store), 1000), [store]);
   return useCallback(() => store.get(uploadQueueProvider), [store]);
 }
 
